@@ -1,0 +1,117 @@
+// Contracts for every platform facility the app uses. Screens and shared code reach the platform
+// only through these, so tests swap a port and a native shell adds adapters, not branches.
+
+/** The store's two encrypted files in the app's private storage. */
+export type SecureFileName = 'main' | 'backup';
+
+export interface SecureFilesPort {
+  /**
+   * Reads and decrypts one file. Resolves to null when the file is missing or empty (a missing
+   * file is created empty). Rejects when the bytes cannot be decrypted or are not UTF-8.
+   */
+  read(name: SecureFileName): Promise<string | null>;
+  /** Encrypts the text and replaces the file's content with it, under an exclusive lock. */
+  write(name: SecureFileName, text: string): Promise<void>;
+}
+
+export type ConnectionType = 'wifi' | 'mobile' | 'none';
+
+export interface ConnectivityPort {
+  /** The connection type as far as the device can tell; it does not probe the backend. */
+  connectionType(): Promise<ConnectionType>;
+}
+
+export interface BuildInfoPort {
+  /** The running app's build number: the whole-number build code, as decimal text. */
+  buildNumber(): Promise<string>;
+}
+
+export interface LinkOpenerPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface AppExitPort {
+  /** Leaves the app the way the platform allows. */
+  exit(code: number): void;
+}
+
+export interface DebugLogPort {
+  log(line: string): void;
+}
+
+export interface ToastRequest {
+  text: string;
+  /** CSS colour of the toast's background. */
+  background: string;
+  /** CSS colour of the text. */
+  color: string;
+  fontSize: number;
+}
+
+export interface NativeToastPort {
+  /** Shows a toast at the bottom of the screen for the platform's long duration; never blocks touches. */
+  show(request: ToastRequest): void;
+}
+
+export type ScanMode = 'qr' | 'barcode';
+
+export interface ScanRequest {
+  /** Colour of the scanning line, as "#rrggbb". */
+  lineColor: string;
+  cancelText: string;
+  showFlash: boolean;
+  mode: ScanMode;
+}
+
+/** A failure the platform itself reports (as opposed to a programming error). */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export interface CodeScannerPort {
+  /** Opens the camera view and answers the first code read, or "-1" when the user cancels. */
+  scan(request: ScanRequest): Promise<string>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickImageRequest {
+  source: ImageSource;
+  maxWidth: number;
+  maxHeight: number;
+  preferredCamera: 'rear' | 'front';
+  requestFullMetadata: boolean;
+}
+
+export interface ImagePickerPort {
+  /** Picks one image and answers the path of a local file holding it, or null when cancelled. */
+  pickImage(request: PickImageRequest): Promise<string | null>;
+}
+
+/** The app's private files addressed by path (picked photos). */
+export interface LocalFilesPort {
+  /** The file at the path; rejects when it is gone. */
+  getFile(path: string): Promise<File>;
+  /** Removes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface Platform {
+  secureFiles: SecureFilesPort;
+  connectivity: ConnectivityPort;
+  buildInfo: BuildInfoPort;
+  links: LinkOpenerPort;
+  exit: AppExitPort;
+  log: DebugLogPort;
+  toast: NativeToastPort;
+  scanner: CodeScannerPort;
+  picker: ImagePickerPort;
+  localFiles: LocalFilesPort;
+}

@@ -1,0 +1,43 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  buildNumber: number;
+};
+
+// The build number defaults to the one kept in package.json; VITE_BUILD_NUMBER overrides it.
+process.env.VITE_BUILD_NUMBER ??= String(pkg.buildNumber);
+
+// For local work the API key defaults to the one the reference backend generated in its data folder.
+if (process.env.VITE_API_KEY === undefined) {
+  const keyFile = join(process.env.PACKING_DATA_DIR ?? 'data', 'api_key');
+  if (existsSync(keyFile)) process.env.VITE_API_KEY = readFileSync(keyFile, 'utf8').trim();
+}
+
+const backend = process.env.PACKING_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  // Relative asset URLs, so dist/ works at the root of any origin.
+  base: './',
+  oxc: {
+    jsx: { runtime: 'automatic', importSource: 'preact' },
+  },
+  build: {
+    target: ['chrome109', 'safari16.4', 'firefox115'],
+    outDir: 'dist',
+    // /assets/ belongs to the backend's stored photos on a shared origin.
+    assetsDir: 'static',
+    assetsInlineLimit: 0,
+    sourcemap: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    // The dev server forwards the API and stored photos to the reference backend, keeping one origin.
+    proxy: {
+      '/api-packaging-app/': backend,
+      '/assets/': backend,
+    },
+  },
+  worker: { format: 'es' },
+});
