@@ -30,6 +30,8 @@ export default defineConfig({
     assetsDir: 'static',
     assetsInlineLimit: 0,
     sourcemap: true,
+    // Lets the size budget follow the first screen's static imports.
+    manifest: true,
   },
   server: {
     host: '127.0.0.1',
