@@ -1,0 +1,302 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NODE_FILE_NAMES, nodeSecureFiles } from '../platform/nodeSecureFiles.ts';
+import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
+import { encryptText, FORMAT_VERSION, generateStoreKey } from '../platform/secureFileFormat.ts';
+import {
+  GetStorage,
+  GetStorageRepository,
+  openStore,
+  resetStoreForTests,
+  StoreKeys,
+  store,
+} from './storage.ts';
+
+const login = {
+  status: 'success',
+  message: 'Login successful',
+  data: { id: 7, name: 'Asha Patel', mobile: '9876543210', token: 'tok-5f2a9c' },
+};
+const deviceConfig = {
+  status: 'success',
+  data: { build_number: 3, assets_base_url: 'https://x.example/assets/' },
+};
+
+let dir: string;
+let key: CryptoKey;
+let files: SecureFilesPort;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'store-'));
+  key = await generateStoreKey();
+  files = nodeSecureFiles({ dir, key });
+  resetStoreForTests();
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/** The port with every write recorded, optionally failing or held until released. */
+function recorded(inner: SecureFilesPort) {
+  const writes: { name: SecureFileName; text: string }[] = [];
+  let active = 0;
+  let maxActive = 0;
+  const control = {
+    writes,
+    mainSaves: () => writes.filter((w) => w.name === 'main').map((w) => w.text),
+    maxActive: () => maxActive,
+    failNext: 0,
+    gate: undefined as Promise<void> | undefined,
+    port: {
+      read: (name) => inner.read(name),
+      async write(name, text) {
+        active++;
+        maxActive = Math.max(maxActive, active);
+        try {
+          writes.push({ name, text });
+          if (control.gate) await control.gate;
+          if (control.failNext > 0) {
+            control.failNext--;
+            throw new Error('disk full');
+          }
+          await inner.write(name, text);
+        } finally {
+          active--;
+        }
+      },
+    } satisfies SecureFilesPort,
+  };
+  return control;
+}
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+const fileBytes = (name: SecureFileName) => readFile(join(dir, NODE_FILE_NAMES[name]));
+
+describe('opening', () => {
+  it('starts empty on a first start and writes "{}" to both files, encrypted', async () => {
+    const box = await GetStorage.open(files);
+    expect(box.read(StoreKeys.isLoggedIn)).toBeUndefined();
+    expect(await files.read('main')).toBe('{}');
+    expect(await files.read('backup')).toBe('{}');
+    const raw = await fileBytes('main');
+    expect(raw[0]).toBe(FORMAT_VERSION);
+    expect(raw.toString('latin1')).not.toContain('{}');
+  });
+
+  it('keeps values across a restart, the sign-in record surviving a sign-out', async () => {
+    const first = await GetStorage.open(files);
+    first.write(StoreKeys.loginRecord, login);
+    first.write(StoreKeys.isLoggedIn, true);
+    await first.whenSaved();
+    first.write(StoreKeys.isLoggedIn, false);
+    await first.whenSaved();
+
+    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    expect(again.read(StoreKeys.isLoggedIn)).toBe(false);
+    expect(again.read(StoreKeys.loginRecord)).toEqual(login);
+    expect(await fileBytes('main').then((b) => b.toString('latin1'))).not.toContain('tok-5f2a9c');
+  });
+
+  type Fixture = { text: string } | { bytes: Uint8Array } | 'missing' | 'empty';
+  const otherKey = generateStoreKey();
+  const garbage = new Uint8Array(64).fill(0x5a);
+
+  async function place(name: SecureFileName, fixture: Fixture) {
+    const path = join(dir, NODE_FILE_NAMES[name]);
+    if (fixture === 'missing') return;
+    if (fixture === 'empty') return writeFile(path, new Uint8Array());
+    if ('text' in fixture) return files.write(name, fixture.text);
+    return writeFile(path, fixture.bytes);
+  }
+  // Encrypted correctly, but the plain bytes are not UTF-8.
+  async function sealedLatin1() {
+    const iv = new Uint8Array(12);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+    );
+    return { bytes: new Uint8Array([FORMAT_VERSION, ...iv, ...new Uint8Array(sealed)]) };
+  }
+
+  const good = '{"IsLoggedIn":true,"":false}';
+  const cases: { name: string; main: () => Promise<Fixture> | Fixture; backup: Fixture; expected: string }[] =
+    [
+      { name: 'main "[]" → backup', main: () => ({ text: '[]' }), backup: { text: good }, expected: good },
+      {
+        name: 'main not JSON → trimmed backup',
+        main: () => ({ text: '{"IsLogg' }),
+        backup: { text: ` \n${good}\n ` },
+        expected: good,
+      },
+      {
+        name: 'main a JSON text → backup',
+        main: () => ({ text: '"hello"' }),
+        backup: { text: good },
+        expected: good,
+      },
+      { name: 'main not UTF-8 → backup', main: sealedLatin1, backup: { text: good }, expected: good },
+      {
+        name: 'main under another key → backup',
+        main: async () => ({ bytes: await encryptText(await otherKey, good) }),
+        backup: { text: '{"app_info":{}}' },
+        expected: '{"app_info":{}}',
+      },
+      {
+        name: 'corrupt main, empty backup → empty',
+        main: () => ({ bytes: garbage }),
+        backup: 'empty',
+        expected: '{}',
+      },
+      {
+        name: 'corrupt main, missing backup → empty',
+        main: () => ({ bytes: garbage }),
+        backup: 'missing',
+        expected: '{}',
+      },
+      {
+        name: 'corrupt main, corrupt backup → empty',
+        main: () => ({ bytes: garbage }),
+        backup: { bytes: garbage },
+        expected: '{}',
+      },
+      {
+        name: 'corrupt main, backup "[]" → empty',
+        main: () => ({ bytes: garbage }),
+        backup: { text: '[]' },
+        expected: '{}',
+      },
+      {
+        name: 'corrupt main, blank backup → empty',
+        main: () => ({ bytes: garbage }),
+        backup: { text: '  \n' },
+        expected: '{}',
+      },
+    ];
+
+  it.each(cases)('recovers: $name, rewriting both files', async ({ main, backup, expected }) => {
+    await place('main', await main());
+    await place('backup', backup);
+    const box = await GetStorage.open(files);
+    const wanted = JSON.parse(expected) as Record<string, unknown>;
+    for (const k of [...Object.values(StoreKeys)]) expect(box.read(k)).toEqual(wanted[k]);
+    expect(await files.read('main')).toBe(expected);
+    expect(await files.read('backup')).toBe(expected);
+  });
+
+  it('reads a good main file without touching the backup or saving', async () => {
+    await files.write('main', good);
+    await files.write('backup', '{"IsLoggedIn":false}');
+    const spy = recorded(files);
+    const box = await GetStorage.open(spy.port);
+    expect(box.read(StoreKeys.isLoggedIn)).toBe(true);
+    expect(box.read(StoreKeys.scanMode)).toBe(false);
+    expect(spy.writes).toEqual([]);
+  });
+});
+
+describe('writing behind', () => {
+  it('saves writes made in one task once, main then backup, keys in insertion order', async () => {
+    const spy = recorded(files);
+    const box = await GetStorage.open(spy.port);
+    spy.writes.length = 0;
+
+    box.write(StoreKeys.loginRecord, login);
+    for (let i = 0; i < 5; i++) await null; // microtasks belong to the same task
+    box.write(StoreKeys.isLoggedIn, true);
+    expect(box.read(StoreKeys.isLoggedIn)).toBe(true);
+    expect(spy.writes).toEqual([]); // nothing touches a file within the task
+    await box.whenSaved();
+
+    const text = `{"app_info_login":${JSON.stringify(login)},"IsLoggedIn":true}`;
+    expect(spy.writes).toEqual([
+      { name: 'main', text },
+      { name: 'backup', text },
+    ]);
+    // Overwriting keeps the key's place.
+    box.write(StoreKeys.loginRecord, { data: { token: 't2' } });
+    await box.whenSaved();
+    expect(spy.mainSaves().at(-1)).toBe('{"app_info_login":{"data":{"token":"t2"}},"IsLoggedIn":true}');
+  });
+
+  it('runs saves one after another, folding requests made while one waits into it', async () => {
+    const spy = recorded(files);
+    const box = await GetStorage.open(spy.port);
+    spy.writes.length = 0;
+    let release!: () => void;
+    spy.gate = new Promise((r) => {
+      release = r;
+    });
+
+    box.write('IsLoggedIn', true);
+    await until(() => spy.writes.length === 1); // the first save has started and is held
+    box.write('app_info', { a: 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    box.write('', true);
+    spy.gate = undefined;
+    release();
+    await box.whenSaved();
+
+    expect(spy.mainSaves()).toEqual([
+      '{"IsLoggedIn":true}',
+      '{"IsLoggedIn":true,"app_info":{"a":1},"":true}',
+    ]);
+    expect(spy.maxActive()).toBe(1);
+    expect(await files.read('main')).toBe('{"IsLoggedIn":true,"app_info":{"a":1},"":true}');
+  });
+
+  it('keeps a value whose save failed and writes it with the next save', async () => {
+    const spy = recorded(files);
+    const box = await GetStorage.open(spy.port);
+    spy.failNext = 1;
+    box.write(StoreKeys.loginRecord, login);
+    await expect(box.whenSaved()).resolves.toBeUndefined();
+    expect(box.read(StoreKeys.loginRecord)).toEqual(login);
+    expect(await files.read('main')).toBe('{}');
+
+    box.write(StoreKeys.isLoggedIn, true);
+    await box.whenSaved();
+    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    expect(again.read(StoreKeys.loginRecord)).toEqual(login);
+    expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
+  });
+
+  it('keeps the scan mode under the empty key apart from the other three', async () => {
+    const box = await GetStorage.open(files);
+    box.write(StoreKeys.isLoggedIn, true);
+    box.write(StoreKeys.loginRecord, login);
+    box.write(StoreKeys.appInfo, deviceConfig);
+    await box.whenSaved();
+    box.write(StoreKeys.scanMode, false);
+    await box.whenSaved();
+
+    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    expect(again.read(StoreKeys.scanMode)).toBe(false);
+    expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
+    expect(again.read(StoreKeys.loginRecord)).toEqual(login);
+    expect(again.read(StoreKeys.appInfo)).toEqual(deviceConfig);
+    expect(JSON.parse((await files.read('main')) ?? '')).toEqual({
+      IsLoggedIn: true,
+      app_info_login: login,
+      app_info: deviceConfig,
+      '': false,
+    });
+  });
+});
+
+describe('the process-wide store', () => {
+  it('is opened once and shared with the repository', async () => {
+    expect(() => store()).toThrow();
+    const [a, b] = await Promise.all([openStore(files), openStore(files)]);
+    expect(a).toBe(b);
+    expect(store()).toBe(a);
+    new GetStorageRepository(store()).write(StoreKeys.isLoggedIn, true);
+    expect(a.read(StoreKeys.isLoggedIn)).toBe(true);
+    await a.whenSaved();
+    expect(await files.read('main')).toBe('{"IsLoggedIn":true}');
+  });
+});

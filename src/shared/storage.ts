@@ -1,0 +1,187 @@
+// The app's only persistent state: a small key-value map kept in memory and written behind to two
+// encrypted files (main and backup). Reads never touch the files, so screens read synchronously
+// once the entry point has awaited `openStore`.
+import type { SecureFilesPort } from '../platform/ports.ts';
+
+/** The four keys the app uses. The scan mode really lives under the empty text. */
+export const StoreKeys = {
+  isLoggedIn: 'IsLoggedIn',
+  loginRecord: 'app_info_login',
+  appInfo: 'app_info',
+  scanMode: '',
+} as const;
+
+type StoredObject = Record<string, unknown>;
+
+function parseObject(text: string): StoredObject {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SyntaxError('The stored text is not a JSON object');
+  }
+  return value as StoredObject;
+}
+
+// Resolves in a fresh task, after the current one and the microtasks it queued. A MessageChannel
+// rather than setTimeout(0): timers are clamped after nesting and throttled in hidden pages, which
+// would delay the save a page-hide handler depends on. The channel is closed once used so it
+// never keeps Node's event loop alive.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export class GetStorage {
+  // A Map keeps insertion order for every key, including the empty one.
+  private readonly map = new Map<string, unknown>();
+  /** The last save asked for; saves chain on it, so they run one after another. */
+  private tail: Promise<void> = Promise.resolve();
+  /** A save is asked for and has not started yet: further requests ride on it. */
+  private pending = false;
+
+  private constructor(private readonly files: SecureFilesPort) {}
+
+  /**
+   * Loads the main file; an unreadable one is replaced by the backup, or by an empty map when the
+   * backup cannot be used either. Never rejects: the store then works from memory.
+   */
+  static async open(files: SecureFilesPort): Promise<GetStorage> {
+    const box = new GetStorage(files);
+    let main: string | null;
+    try {
+      main = await files.read('main');
+    } catch {
+      await box.recoverFromBackup();
+      return box;
+    }
+    if (main === null) {
+      await box.saveAtOnce();
+      return box;
+    }
+    try {
+      box.load(parseObject(main));
+    } catch {
+      await box.recoverFromBackup();
+    }
+    return box;
+  }
+
+  /** The value under the key as written, or undefined when the key is absent. */
+  read<T = unknown>(key: string): T | undefined {
+    return this.map.get(key) as T | undefined;
+  }
+
+  /** Sets the value in memory at once and schedules a save of the whole map. */
+  write(key: string, value: unknown): void {
+    this.map.set(key, value);
+    this.requestSave();
+  }
+
+  /** Resolves when every save asked for so far has run (whether it succeeded or not). */
+  whenSaved(): Promise<void> {
+    return this.tail;
+  }
+
+  private load(object: StoredObject): void {
+    for (const [key, value] of Object.entries(object)) this.map.set(key, value);
+  }
+
+  private async recoverFromBackup(): Promise<void> {
+    let text = '';
+    try {
+      text = ((await this.files.read('backup')) ?? '').trim();
+    } catch {
+      // An unreadable backup leaves the map empty, like an empty one.
+    }
+    if (text !== '') {
+      try {
+        this.load(parseObject(text));
+      } catch {
+        // a backup that is not a JSON object leaves the map empty too
+      }
+    }
+    await this.saveAtOnce();
+  }
+
+  private saveAtOnce(): Promise<void> {
+    this.tail = this.tail.then(() => this.save());
+    return this.tail;
+  }
+
+  private requestSave(): void {
+    if (this.pending) return;
+    this.pending = true;
+    const turn = nextTask();
+    this.tail = this.tail
+      .then(() => turn)
+      .then(() => {
+        this.pending = false;
+        return this.save();
+      });
+  }
+
+  private serialize(): string {
+    const members: string[] = [];
+    for (const [key, value] of this.map) {
+      // Like JSON.stringify of an object: a member without a JSON form (undefined) is left out.
+      const json: string | undefined = JSON.stringify(value);
+      if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+
+  // Main file first, then the backup. A failure is swallowed: the map stays in memory and the next
+  // save writes all of it again.
+  private async save(): Promise<void> {
+    try {
+      const text = this.serialize();
+      await this.files.write('main', text);
+      await this.files.write('backup', text);
+    } catch {
+      // not reported to the writer
+    }
+  }
+}
+
+let opening: Promise<GetStorage> | undefined;
+let opened: GetStorage | undefined;
+
+/** Opens the process-wide store once; later calls answer the same instance. */
+export function openStore(files: SecureFilesPort): Promise<GetStorage> {
+  opening ??= GetStorage.open(files).then(
+    (box) => {
+      opened = box;
+      return box;
+    },
+    (error: unknown) => {
+      opening = undefined;
+      throw error;
+    },
+  );
+  return opening;
+}
+
+/** The process-wide store; throws when it has not been opened yet. */
+export function store(): GetStorage {
+  if (!opened) throw new Error('The local store is not open yet');
+  return opened;
+}
+
+export function resetStoreForTests(): void {
+  opening = undefined;
+  opened = undefined;
+}
+
+/** The store as the service registry hands it to the sign-in controller. */
+export class GetStorageRepository {
+  constructor(readonly box: GetStorage) {}
+
+  write(key: string, value: unknown): void {
+    this.box.write(key, value);
+  }
+}
