@@ -1,0 +1,172 @@
+// The local store against the real Origin Private File System, IndexedDB and Web Locks.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchPersistent } from './support/browser.ts';
+import { openStorePage, startStoreServer } from './support/storePage.ts';
+
+const TOKEN = 'tok-9c1e77d0b5a24f6e';
+const values = {
+  IsLoggedIn: true,
+  app_info_login: {
+    status: 'success',
+    message: 'Login successful',
+    data: { id: 12, name: 'Ravi Kumar', mobile: '9123456780', token: TOKEN },
+  },
+  app_info: { status: 'success', data: { assets_base_url: 'https://shop.example/assets/' } },
+  '': false,
+};
+
+let server: ViteDevServer;
+let origin: string;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+const logs: string[] = [];
+
+async function launch() {
+  context = await launchPersistent(profile);
+  page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await openStorePage(page, origin);
+}
+
+beforeAll(async () => {
+  ({ server, origin } = await startStoreServer());
+  profile = await mkdtemp(join(tmpdir(), 'store-profile-'));
+  await launch();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('store', { recursive: true }).catch(() => undefined);
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase('velmora-secure');
+      request.onsuccess = request.onerror = request.onblocked = resolve;
+    });
+  });
+  await openStorePage(page, origin);
+  logs.length = 0;
+});
+
+/** Opens the store in the page, optionally writes values, waits for the saves, answers the four keys. */
+function openAndWrite(write: Record<string, unknown> | null, writer: 'auto' | 'sync-access-handle' = 'auto') {
+  return page.evaluate(
+    async ({ write, writer }) => {
+      const kit = window.storeKit;
+      if (!kit) throw new Error('kit not loaded');
+      const box = await kit.storage.openStore(kit.secureFiles.browserSecureFiles({ writer }));
+      for (const [k, v] of Object.entries(write ?? {})) box.write(k, v);
+      await box.whenSaved();
+      return Object.fromEntries(
+        ['IsLoggedIn', 'app_info_login', 'app_info', ''].map((k) => [k, box.read(k)]),
+      );
+    },
+    { write, writer },
+  );
+}
+
+/** The raw bytes of a store file, as Latin-1 text (one character per byte). */
+function rawFile(file: string) {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('store');
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer());
+    return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+  }, file);
+}
+
+/** What the adapter decrypts from a file. */
+function decrypted(name: 'main' | 'backup') {
+  return page.evaluate((name) => window.storeKit?.secureFiles.browserSecureFiles().read(name), name);
+}
+
+describe('the store in Chromium', () => {
+  it('keeps both files encrypted under a non-extractable key', async () => {
+    await openAndWrite(values);
+    const json = JSON.stringify(values);
+    for (const file of ['velmora.store', 'velmora.store.bak']) {
+      const raw = await rawFile(file);
+      expect(raw.charCodeAt(0)).toBe(1);
+      expect(raw.length).toBe(1 + 12 + new TextEncoder().encode(json).length + 16);
+      for (const clear of ['IsLoggedIn', 'app_info', TOKEN, 'Ravi']) expect(raw).not.toContain(clear);
+    }
+    expect(await decrypted('main')).toBe(json);
+    expect(await decrypted('backup')).toBe(json);
+    // Two saves of the same text never produce the same bytes (fresh IV each time).
+    expect(await rawFile('velmora.store')).not.toBe(await rawFile('velmora.store.bak'));
+
+    const key = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('velmora-secure');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const stored = await new Promise<CryptoKey>((resolve) => {
+        const get = db.transaction('keys').objectStore('keys').get('store-key');
+        get.onsuccess = () => resolve(get.result);
+      });
+      db.close();
+      const exported = await crypto.subtle.exportKey('raw', stored).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
+      return { extractable: stored.extractable, algorithm: stored.algorithm, exported };
+    });
+    expect(key).toEqual({
+      extractable: false,
+      algorithm: { name: 'AES-GCM', length: 256 },
+      exported: 'InvalidAccessError',
+    });
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps values across a reload and a browser restart', async () => {
+    await openAndWrite(values);
+    await page.reload();
+    await page.waitForFunction(() => window.storeKit !== undefined);
+    expect(await openAndWrite(null)).toEqual(values);
+
+    await context.close();
+    await launch(); // same profile folder and port, so the same origin
+    expect(await openAndWrite(null)).toEqual(values);
+  });
+
+  it('recovers a corrupt main file from the backup and rewrites it', async () => {
+    await openAndWrite(values);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getDirectoryHandle('store')).getFileHandle('velmora.store');
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(80).fill(0x41));
+      await writable.close();
+    });
+    await expect(decrypted('main')).rejects.toThrow();
+
+    await openStorePage(page, origin);
+    expect(await openAndWrite(null)).toEqual(values);
+    expect(await decrypted('main')).toBe(JSON.stringify(values));
+  });
+
+  it('writes through a sync access handle in a worker where createWritable is not used', async () => {
+    await openAndWrite({ IsLoggedIn: true, app_info: values.app_info }, 'sync-access-handle');
+    await openStorePage(page, origin);
+    // A second save through the worker must cut the file to the new, shorter length.
+    await openAndWrite({ app_info: {} }, 'sync-access-handle');
+    const expected = '{"IsLoggedIn":true,"app_info":{}}';
+    expect(await decrypted('main')).toBe(expected);
+    expect(await decrypted('backup')).toBe(expected);
+    expect((await rawFile('velmora.store')).length).toBe(1 + 12 + expected.length + 16);
+    expect(logs).toEqual([]);
+  });
+});

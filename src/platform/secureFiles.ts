@@ -1,0 +1,184 @@
+// The store's two files in the browser: Origin Private File System, encrypted with AES-GCM under a
+// key the browser keeps for us in IndexedDB and never lets script read out (non-extractable), so
+// the files never hold the JSON (and its bearer token) in the clear.
+//
+// Layout (file format: see secureFileFormat.ts):
+//   OPFS   store/velmora.store        main file
+//          store/velmora.store.bak    backup file
+//   IndexedDB database "velmora-secure", object store "keys", record "store-key": the CryptoKey
+//   Web Locks "store/velmora.store", "store/velmora.store.bak" (exclusive for a write, shared for a
+//          read, so another tab never reads half a file) and "store/key" (creating the key once)
+//
+// No file is kept open between saves: every write opens a writable (or a sync access handle in a
+// worker, for browsers without createWritable) and closes it before the lock is released.
+import type { SecureFileName, SecureFilesPort } from './ports.ts';
+import { decryptFile, encryptText, generateStoreKey } from './secureFileFormat.ts';
+import type { WriteReply, WriteRequest } from './secureFiles.worker.ts';
+
+export const STORE_FOLDER = 'store';
+export const STORE_FILE_NAMES: Record<SecureFileName, string> = {
+  main: 'velmora.store',
+  backup: 'velmora.store.bak',
+};
+export const KEY_DATABASE = 'velmora-secure';
+const KEY_OBJECT_STORE = 'keys';
+const KEY_RECORD = 'store-key';
+const KEY_LOCK = `${STORE_FOLDER}/key`;
+
+export interface BrowserSecureFilesOptions {
+  /**
+   * How files are written: 'auto' uses createWritable() where the browser has it and the worker
+   * with a sync access handle elsewhere (Safari before 26); 'sync-access-handle' always uses the
+   * worker (tests of that path in Chromium).
+   */
+  writer?: 'auto' | 'sync-access-handle';
+}
+
+const lockName = (name: SecureFileName) => `${STORE_FOLDER}/${STORE_FILE_NAMES[name]}`;
+
+function withLock<T>(name: string, mode: LockMode, work: () => Promise<T>): Promise<T> {
+  const locks = globalThis.navigator?.locks;
+  return locks ? locks.request(name, { mode }, work) : work();
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function openKeyDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(KEY_DATABASE, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(KEY_OBJECT_STORE);
+  return settle(request);
+}
+
+async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  const found: unknown = await settle(
+    db.transaction(KEY_OBJECT_STORE).objectStore(KEY_OBJECT_STORE).get(KEY_RECORD),
+  );
+  return found instanceof CryptoKey ? found : undefined;
+}
+
+/** The store key, created on first use; the lock keeps two tabs from creating two keys. */
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const db = await openKeyDatabase();
+  try {
+    const existing = await readKey(db);
+    if (existing) return existing;
+    return await withLock(KEY_LOCK, 'exclusive', async () => {
+      const raced = await readKey(db);
+      if (raced) return raced;
+      const key = await generateStoreKey();
+      const tx = db.transaction(KEY_OBJECT_STORE, 'readwrite');
+      tx.objectStore(KEY_OBJECT_STORE).put(key, KEY_RECORD);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('The key could not be stored'));
+      });
+      return key;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function fileHandle(name: SecureFileName): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle(STORE_FOLDER, { create: true });
+  return folder.getFileHandle(STORE_FILE_NAMES[name], { create: true });
+}
+
+// createWritable() writes a swap file that replaces the file on close, so a torn write never
+// shows; close() is also the flush.
+async function writeWithWritable(
+  handle: FileSystemFileHandle,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<void> {
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(bytes);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+/** The one worker that writes through a sync access handle; started on first need. */
+class SyncHandleWriter {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  write(file: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      const request: WriteRequest = { id, folder: STORE_FOLDER, file, bytes };
+      worker.postMessage(request, [bytes.buffer]);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./secureFiles.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<WriteReply>) => {
+      const reply = event.data;
+      const entry = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (reply.ok) entry?.resolve();
+      else entry?.reject(new Error(reply.message));
+    };
+    // A worker that failed to start or crashed fails what it holds; the next write starts a new one.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(event.message || 'The file writer stopped');
+      for (const entry of this.waiting.values()) entry.reject(error);
+      this.waiting.clear();
+      worker.terminate();
+      if (this.worker === worker) this.worker = undefined;
+    };
+    this.worker = worker;
+    return worker;
+  }
+}
+
+export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
+  let key: Promise<CryptoKey> | undefined;
+  const storeKey = () => {
+    key ??= loadOrCreateKey().catch((error: unknown) => {
+      key = undefined;
+      throw error;
+    });
+    return key;
+  };
+  let syncWriter: SyncHandleWriter | undefined;
+
+  return {
+    async read(name) {
+      const [cryptoKey, handle] = await Promise.all([storeKey(), fileHandle(name)]);
+      const bytes = await withLock(lockName(name), 'shared', async () => {
+        const file = await handle.getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      });
+      return decryptFile(cryptoKey, bytes);
+    },
+
+    async write(name, text) {
+      const bytes = await encryptText(await storeKey(), text);
+      const handle = await fileHandle(name);
+      await withLock(lockName(name), 'exclusive', async () => {
+        if (options.writer !== 'sync-access-handle' && typeof handle.createWritable === 'function') {
+          await writeWithWritable(handle, bytes);
+        } else {
+          syncWriter ??= new SyncHandleWriter();
+          await syncWriter.write(STORE_FILE_NAMES[name], bytes);
+        }
+      });
+    },
+  } satisfies SecureFilesPort;
+}
