@@ -14,7 +14,10 @@ const values = {
   app_info_login: {
     status: 'success',
     message: 'Login successful',
-    data: { id: 12, name: 'Ravi Kumar', mobile: '9123456780', token: TOKEN },
+    data: {
+      token: TOKEN,
+      user: { id: 12, warehouse_id: 4, name: 'Ravi Kumar', code: 'PK-12', phone: '9123456780' },
+    },
   },
   app_info: { status: 'success', data: { assets_base_url: 'https://shop.example/assets/' } },
   '': false,

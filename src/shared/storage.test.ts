@@ -17,7 +17,10 @@ import {
 const login = {
   status: 'success',
   message: 'Login successful',
-  data: { id: 7, name: 'Asha Patel', mobile: '9876543210', token: 'tok-5f2a9c' },
+  data: {
+    token: 'tok-5f2a9c',
+    user: { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' },
+  },
 };
 const deviceConfig = {
   status: 'success',
