@@ -36,6 +36,8 @@ function nextTask(): Promise<void> {
   });
 }
 
+const OPEN_TOKEN: unique symbol = Symbol('GetStorage.open');
+
 export class GetStorage {
   // A Map keeps insertion order for every key, including the empty one.
   private readonly map = new Map<string, unknown>();
@@ -44,14 +46,21 @@ export class GetStorage {
   /** A save is asked for and has not started yet: further requests ride on it. */
   private pending = false;
 
-  private constructor(private readonly files: SecureFilesPort) {}
+  // Public so the class can be a service key; the module-private token keeps anything but `open`
+  // from building a store that never loaded its file.
+  constructor(
+    private readonly files: SecureFilesPort,
+    token: typeof OPEN_TOKEN,
+  ) {
+    if (token !== OPEN_TOKEN) throw new Error('Use GetStorage.open');
+  }
 
   /**
    * Loads the main file; an unreadable one is replaced by the backup, or by an empty map when the
    * backup cannot be used either. Never rejects: the store then works from memory.
    */
   static async open(files: SecureFilesPort): Promise<GetStorage> {
-    const box = new GetStorage(files);
+    const box = new GetStorage(files, OPEN_TOKEN);
     let main: string | null;
     try {
       main = await files.read('main');
