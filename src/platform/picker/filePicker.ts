@@ -58,7 +58,7 @@ export function chooseFile(
     input.addEventListener('cancel', () => finish(null));
     document.body.append(input);
     input.click();
-    window.addEventListener('focus', onFocus);
+    if (!settled) window.addEventListener('focus', onFocus);
   });
 }
 
