@@ -1,0 +1,71 @@
+// `npm run server`: starts the reference backend with settings from the environment.
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from './app.ts';
+import { DEMO_PHONE } from './seed.ts';
+
+const env = process.env;
+const dataDir = resolve(env.PACKING_DATA_DIR || 'data');
+const port = Number(env.PORT || 8080);
+const host = env.HOST || '127.0.0.1';
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}".`);
+  process.exit(1);
+}
+if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
+  console.error('Set both TLS_CERT and TLS_KEY (files in PEM form) for HTTPS, or neither.');
+  process.exit(1);
+}
+
+try {
+  const server = await startServer({
+    port,
+    host,
+    dataDir,
+    apiKey: env.PACKING_API_KEY || undefined,
+    demoPassword: env.PACKING_DEMO_PASSWORD || undefined,
+    distDir: resolve('dist'),
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    tls:
+      env.TLS_CERT && env.TLS_KEY
+        ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
+        : undefined,
+    log: (line) => console.log(line),
+  });
+
+  const urls = [server.origin];
+  if (host === '0.0.0.0' || host === '::') {
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? [])
+        if (a.family === 'IPv4' && !a.internal) urls.push(server.origin.replace('127.0.0.1', a.address));
+  }
+  console.log('Packaging Velmora reference backend');
+  for (const url of urls) console.log(`  App:        ${url}/`);
+  console.log(`  Labels:     ${server.origin}/labels`);
+  console.log(`  API:        ${server.origin}/api-packaging-app/`);
+  console.log(`  Data:       ${dataDir}`);
+  console.log(
+    `  API key:    ${env.PACKING_API_KEY ? '(from PACKING_API_KEY)' : `${server.apiKey} (kept in ${join(dataDir, 'api_key')})`}`,
+  );
+  console.log(`  Demo login: warehouse L008, phone ${DEMO_PHONE}`);
+  console.log(
+    `  Password:   ${env.PACKING_DEMO_PASSWORD ? '(from PACKING_DEMO_PASSWORD)' : `${server.demoPassword} (kept in ${join(dataDir, 'demo_password')})`}`,
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (err) {
+  console.error(`The server did not start: ${(err as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,67 @@
+// Password hashing (scrypt, salted), sign-in tokens and constant-time comparison.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+
+// About 100 ms and 32 MiB per hash on a desktop core: slow enough to make guessing costly.
+const N = 1 << 15;
+const R = 8;
+const P = 1;
+const KEY_LEN = 32;
+const MAX_MEM = 64 * 1024 * 1024;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: MAX_MEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, R, P);
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (!Number.isInteger(n) || n > N * 4 || expected.length !== KEY_LEN) return false;
+  const key = await derive(password, salt, n, r, p);
+  return timingSafeEqual(key, expected);
+}
+
+// A hash to check against when the phone is unknown, so that both answers take as long.
+let decoy: Promise<string> | undefined;
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(12).toString('hex'));
+  return decoy;
+}
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Tokens are random, so a plain SHA-256 is enough to keep the stored form useless to a reader. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A password that is easy to type on a phone: 10 characters, about 49 bits. */
+export function newDemoPassword(): string {
+  let out = '';
+  for (let i = 0; i < 10; i++) out += READABLE[randomInt(READABLE.length)];
+  return out;
+}
