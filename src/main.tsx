@@ -1,3 +1,48 @@
 import { render } from 'preact';
+import { dispatchPlatformBack } from './platform/backButton.ts';
+import { browserPlatform } from './platform/browser.ts';
+import { installBackGuard, setExitCleanup } from './platform/exit.ts';
+import { installPlatform, platform } from './platform/platform.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
+import { appConfig, ConfigError } from './shared/config.ts';
+import { openStore } from './shared/storage.ts';
+import { DependencyInjection } from './shell/dependencyInjection.ts';
+import { MyApp } from './shell/myApp.tsx';
+import { appNavigator } from './shell/navigator.ts';
 
-render(<p>Packaging Velmora</p>, document.getElementById('app') as HTMLElement);
+function ConfigProblem({ message }: { message: string }) {
+  return (
+    <main style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
+      <h1 style={{ fontSize: 20 }}>Packaging Velmora cannot start</h1>
+      <p>{message}</p>
+      <p>Ask the person who set up this app to correct its settings.</p>
+    </main>
+  );
+}
+
+/** Start-up: platform ready, store open and loaded, services registered, then the root view. */
+export async function main(root: HTMLElement = document.getElementById('app') as HTMLElement): Promise<void> {
+  installPlatform(browserPlatform());
+  try {
+    appConfig();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    render(<ConfigProblem message={e.message} />, root);
+    return;
+  }
+  // Nothing reads the store before it is loaded, so every screen reads it synchronously.
+  await openStore(platform().secureFiles);
+  DependencyInjection.init();
+  installBackGuard(() => {
+    if (!dispatchPlatformBack()) appNavigator.back();
+  });
+  setExitCleanup(() => render(null, root));
+  render(<MyApp />, root);
+  try {
+    await registerServiceWorker();
+  } catch (e) {
+    console.error(`Setting up the offline cache failed: ${String(e)}. The app may not work as expected.`);
+  }
+}
+
+void main();

@@ -1,0 +1,11 @@
+import type { ScreenBuilder } from '../../shell/screen.ts';
+
+// Placeholder until the screen is built.
+export const Splash: ScreenBuilder = () => ({
+  View: () => (
+    <main style={{ padding: 24 }}>
+      <h1 style={{ fontSize: 18 }}>Splash</h1>
+      <p>This screen is not built yet.</p>
+    </main>
+  ),
+});

@@ -1,0 +1,69 @@
+import { browserBuildInfo } from './buildInfo.ts';
+import { browserConnectivity } from './connectivity.ts';
+import { browserDebugLog } from './debugLog.ts';
+import { browserExit } from './exit.ts';
+import { browserLinks } from './links.ts';
+import { browserLocalFiles } from './localFiles.ts';
+import type { CodeScannerPort, ImagePickerPort, Platform } from './ports.ts';
+import { browserSecureFiles } from './secureFiles.ts';
+import { browserToast } from './toast.ts';
+
+// The browser adapters behind every port. The camera scanner and the image picker load on first
+// use (their own chunks). One adapter that cannot be set up is reported on the console and
+// replaced by one that fails on use, so start-up goes on with the rest.
+
+function unavailable<T extends object>(name: string, error: unknown): T {
+  return new Proxy({} as T, {
+    get: (_target, prop) =>
+      prop === 'then'
+        ? undefined
+        : () => {
+            throw new Error(`${name} is not available: ${String(error)}`);
+          },
+  });
+}
+
+function setUp<T extends object>(name: string, make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    console.error(`Setting up ${name} failed: ${String(error)}. The app may not work as expected.`);
+    return unavailable<T>(name, error);
+  }
+}
+
+function lazyScanner(): CodeScannerPort {
+  let port: Promise<CodeScannerPort> | undefined;
+  return {
+    scan(request) {
+      port ??= import('./scanner/cameraScanner.ts').then((m) => m.browserCodeScanner());
+      return port.then((p) => p.scan(request));
+    },
+  };
+}
+
+function lazyPicker(): ImagePickerPort {
+  let port: Promise<ImagePickerPort> | undefined;
+  return {
+    pickImage(request) {
+      port ??= import('./picker/filePicker.ts').then((m) => m.browserImagePicker());
+      return port.then((p) => p.pickImage(request));
+    },
+  };
+}
+
+export function browserPlatform(): Platform {
+  const log = setUp('the debug log', browserDebugLog);
+  return {
+    log,
+    secureFiles: setUp('the secure files', () => browserSecureFiles()),
+    connectivity: setUp('connectivity', browserConnectivity),
+    buildInfo: setUp('the package information', browserBuildInfo),
+    links: setUp('the link opener', browserLinks),
+    exit: setUp('the app exit', () => browserExit(log)),
+    toast: setUp('the toast', browserToast),
+    scanner: setUp('the code scanner', lazyScanner),
+    picker: setUp('the image picker', lazyPicker),
+    localFiles: setUp('the local files', browserLocalFiles),
+  } satisfies Platform;
+}

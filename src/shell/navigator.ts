@@ -1,0 +1,211 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+import type { VNode } from 'preact';
+import { dismissSnackbar, isSnackbarShowing } from '../widgets/snackbarState.ts';
+import type { Screen, ScreenBuilder } from './screen.ts';
+
+// The app's one navigation stack. Pages and modal layers (the progress overlay, dialogs, bottom
+// sheets) are all routes on it, so "back" and "close with a result" work the same for each, and an
+// overlay can be closed by identity when its request ends after the user moved on.
+
+export type RouteKind = 'page' | 'overlay' | 'dialog' | 'sheet';
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly kind: RouteKind;
+  /** Set for pages. */
+  readonly screen?: Screen;
+  /** Set for modals: draws the layer; `close` ends it with a result. */
+  readonly render?: (close: (result?: unknown) => void) => VNode;
+  /** Whether a tap outside or back closes this modal. */
+  readonly dismissible: boolean;
+}
+
+export interface RouteDef {
+  readonly name: string;
+  readonly builder: ScreenBuilder;
+}
+
+export interface ModalSpec<T> {
+  kind: 'overlay' | 'dialog' | 'sheet';
+  name?: string;
+  dismissible: boolean;
+  render: (close: (result?: T) => void) => VNode;
+}
+
+interface LiveEntry extends RouteEntry {
+  settle(result: unknown): void;
+}
+
+export type RouteRemovedListener = (entry: RouteEntry) => void;
+
+export class AppNavigator {
+  private readonly entries = signal<readonly LiveEntry[]>([]);
+  private routeTable = new Map<string, ScreenBuilder>();
+  private nextId = 1;
+  private removedListeners: RouteRemovedListener[] = [];
+  /** The entry whose screen is being built; lookups made by a builder belong to it. */
+  private building: RouteEntry | undefined;
+
+  /** Bottom to top. */
+  readonly stack: ReadonlySignal<readonly RouteEntry[]> = this.entries;
+
+  get top(): RouteEntry | undefined {
+    return this.entries.value.at(-1);
+  }
+
+  /** The highest page on the stack (modals may lie above it). */
+  get topPage(): RouteEntry | undefined {
+    return this.entries.value.findLast((e) => e.kind === 'page');
+  }
+
+  /**
+   * The route that a service first looked up right now belongs to: the route whose screen is
+   * being built, else the route on top.
+   */
+  get currentOwner(): RouteEntry | undefined {
+    return this.building ?? this.top;
+  }
+
+  setRoutes(routes: readonly RouteDef[]): void {
+    this.routeTable = new Map(routes.map((r) => [r.name, r.builder]));
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routeTable.has(name);
+  }
+
+  /** Pushes the initial route when nothing is on the stack yet. */
+  start(initialRoute: string): void {
+    if (this.entries.value.length === 0) void this.toNamed(initialRoute);
+  }
+
+  onRouteRemoved(listener: RouteRemovedListener): () => void {
+    this.removedListeners.push(listener);
+    return () => {
+      this.removedListeners = this.removedListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /**
+   * Pushes a new screen for the route and resolves with the result it is closed with. When the
+   * route is already the top page nothing is pushed and the answer is undefined.
+   */
+  toNamed<T = unknown>(name: string): Promise<T | undefined> {
+    const builder = this.routeTable.get(name);
+    if (!builder) throw new Error(`No route named "${name}"`);
+    if (this.topPage?.name === name) return Promise.resolve(undefined);
+    const { entry, result } = this.makeEntry<T>({ name, kind: 'page', dismissible: true });
+    this.building = entry;
+    let screen: Screen;
+    try {
+      screen = builder();
+    } finally {
+      this.building = undefined;
+    }
+    (entry as { screen?: Screen }).screen = screen;
+    this.entries.value = [...this.entries.value, entry];
+    try {
+      screen.initState?.();
+    } catch (e) {
+      console.error(`initState of ${name} failed:`, e);
+    }
+    return result;
+  }
+
+  /** Pushes a modal layer; `result` resolves when it is closed (undefined when dismissed). */
+  openModal<T>(spec: ModalSpec<T>): { entry: RouteEntry; result: Promise<T | undefined> } {
+    const { entry, result } = this.makeEntry<T>({
+      name: spec.name ?? spec.kind,
+      kind: spec.kind,
+      dismissible: spec.dismissible,
+    });
+    (entry as { render?: RouteEntry['render'] }).render = (close) =>
+      spec.render(close as (result?: T) => void);
+    this.entries.value = [...this.entries.value, entry];
+    return { entry, result };
+  }
+
+  /**
+   * The back action: a showing in-app snack bar is closed and nothing else happens; else a
+   * dismissible modal on top closes; else the top page is asked (`willPop`) and popped when it
+   * agrees. With a single route on the stack nothing happens.
+   */
+  back(result?: unknown): void {
+    if (isSnackbarShowing()) {
+      dismissSnackbar();
+      return;
+    }
+    const stack = this.entries.value;
+    const top = stack.at(-1);
+    if (!top || stack.length < 2) return;
+    if (top.kind !== 'page') {
+      if (top.dismissible) this.close(top, result);
+      return;
+    }
+    const answer = top.screen?.willPop ? top.screen.willPop() : true;
+    if (answer === true) {
+      this.close(top, result);
+    } else if (answer !== false) {
+      void answer.then(
+        (pop) => {
+          if (pop && this.top === top) this.close(top, result);
+        },
+        (e: unknown) => console.error(`willPop of ${top.name} failed:`, e),
+      );
+    }
+  }
+
+  /** Closes the top route with the result. */
+  pop(result?: unknown): void {
+    const top = this.top;
+    if (top) this.close(top, result);
+  }
+
+  /** Closes this route wherever it lies on the stack; a route already gone is left alone. */
+  close(entry: RouteEntry, result?: unknown): void {
+    const stack = this.entries.value;
+    const i = stack.findIndex((e) => e.id === entry.id);
+    if (i < 0) return;
+    const live = stack[i] as LiveEntry;
+    this.entries.value = [...stack.slice(0, i), ...stack.slice(i + 1)];
+    this.finish(live, result);
+  }
+
+  isOnStack(entry: RouteEntry): boolean {
+    return this.entries.value.some((e) => e.id === entry.id);
+  }
+
+  /** Empties the stack without results (tests). */
+  resetForTests(): void {
+    const old = this.entries.value;
+    this.entries.value = [];
+    for (const e of [...old].reverse()) this.finish(e, undefined);
+  }
+
+  private finish(entry: LiveEntry, result: unknown): void {
+    try {
+      entry.screen?.dispose?.();
+    } catch (e) {
+      console.error(`dispose of ${entry.name} failed:`, e);
+    }
+    for (const l of [...this.removedListeners]) l(entry);
+    entry.settle(result);
+  }
+
+  private makeEntry<T>(base: { name: string; kind: RouteKind; dismissible: boolean }): {
+    entry: LiveEntry;
+    result: Promise<T | undefined>;
+  } {
+    let settle!: (v: unknown) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      settle = resolve as (v: unknown) => void;
+    });
+    const entry: LiveEntry = { id: this.nextId++, ...base, settle };
+    return { entry, result };
+  }
+}
+
+/** The app's one navigator. */
+export const appNavigator = new AppNavigator();
+export { appNavigator as navigator };

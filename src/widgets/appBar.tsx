@@ -1,0 +1,52 @@
+import type { ComponentChildren, VNode } from 'preact';
+import { useContext } from 'preact/hooks';
+import { appNavigator } from '../shell/navigator.ts';
+import { RouteContext } from '../shell/routeContext.ts';
+import { BRAND_COLOR } from './colors.ts';
+
+export interface AppBarOptions {
+  /** Centre the title (the platform default) instead of placing it at the start. */
+  centerTitle?: boolean;
+  /** Replaces the back arrow's default, the navigator's back. */
+  onBack?: () => void;
+  /** Hides the back arrow even when a route lies beneath. */
+  hideBack?: boolean;
+  actions?: ComponentChildren;
+}
+
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+function AppBar({ title, opts }: { title: string; opts: AppBarOptions }) {
+  const route = useContext(RouteContext);
+  const stack = appNavigator.stack.value;
+  // Like a native app bar: the back arrow shows when a route lies beneath this page.
+  const canPop = route ? stack.findIndex((e) => e.id === route.id) > 0 : stack.length > 1;
+  const showBack = canPop && !opts.hideBack;
+  return (
+    <header class="kit-appbar" style={{ background: BRAND_COLOR }}>
+      {showBack ? (
+        <button
+          type="button"
+          class="kit-appbar-back"
+          aria-label="Back"
+          onClick={() => (opts.onBack ? opts.onBack() : appNavigator.back())}
+        >
+          <BackArrow />
+        </button>
+      ) : null}
+      <h1 class={`kit-appbar-title${opts.centerTitle ? ' kit-appbar-title-center' : ''}`}>{title}</h1>
+      {opts.actions ? <div class="kit-appbar-actions">{opts.actions}</div> : null}
+    </header>
+  );
+}
+
+/** The app bar: white title of size 14 at the start, black icons, on the brand colour. */
+export function appBar(title: string, opts: AppBarOptions = {}): VNode {
+  return <AppBar title={title} opts={opts} />;
+}

@@ -1,0 +1,45 @@
+// The UI kit every screen uses: feedback, forms, layout, the network check and colours.
+import './kit.css';
+
+export { type AppBarOptions, appBar } from './appBar.tsx';
+export { BRAND_COLOR, ERROR_COLOR, PRIMARY_COLOR, SUCCESS_COLOR } from './colors.ts';
+export {
+  type AppDialogSpec,
+  type BottomSheetSpec,
+  type DialogAction,
+  showAppDialog,
+  showBottomSheet,
+} from './dialogs.tsx';
+export { HEX_COLOR_FALLBACK, HexColor } from './hexColor.ts';
+export {
+  createFormKey,
+  Form,
+  FormKey,
+  InputField,
+  type InputFieldProps,
+  inputField,
+  type KeyboardType,
+  TextController,
+  type Validator,
+} from './inputField.tsx';
+export {
+  mainHeight,
+  type ScreenMetrics,
+  screenHeight,
+  screenMetrics,
+  screenWidth,
+  statusBarHeight,
+} from './measures.ts';
+export { check } from './network.ts';
+export { hideProgressBar, isProgressShowing, PROGRESS_ROUTE, showProgress } from './progress.tsx';
+export {
+  dismissSnackbar,
+  GENERIC_FAILURE_TEXT,
+  isSnackbarShowing,
+  plainSnackbar,
+  showErrorSnackbar,
+  showGenericFailure,
+  snackBar,
+} from './snackbars.tsx';
+export { toastError, toastSuccess } from './toasts.ts';
+export { validateMobile } from './validation.ts';

@@ -1,0 +1,55 @@
+import { appNavigator, type RouteEntry } from '../shell/navigator.ts';
+import { Scrim } from './scrim.tsx';
+
+// The progress overlay is a route of the navigator, so back and a tap outside close it like any
+// modal, and several calls stack several overlays.
+
+export const PROGRESS_ROUTE = 'progress';
+
+function ProgressOverlay({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <div class="kit-progress" aria-busy="true">
+      <Scrim onDismiss={onDismiss} />
+      <svg
+        class="kit-spinner"
+        role="progressbar"
+        aria-label="Loading"
+        viewBox="0 0 48 48"
+        width="40"
+        height="40"
+      >
+        <circle cx="24" cy="24" r="20" fill="none" stroke-width="3" />
+      </svg>
+    </div>
+  );
+}
+
+/** Opens a progress overlay over the whole app and answers its route. */
+export function showProgress(): RouteEntry {
+  const { entry } = appNavigator.openModal<void>({
+    kind: 'overlay',
+    name: PROGRESS_ROUTE,
+    dismissible: true,
+    render: (close) => <ProgressOverlay onDismiss={() => close()} />,
+  });
+  return entry;
+}
+
+/**
+ * Without an entry: closes the top route when it is a progress overlay, else does nothing. With
+ * the entry showProgress gave: closes that overlay if it is still on the stack, wherever it lies.
+ */
+export function hideProgressBar(entry?: RouteEntry): void {
+  if (entry) {
+    if (entry.kind === 'overlay') appNavigator.close(entry);
+    return;
+  }
+  const top = appNavigator.top;
+  if (top?.kind === 'overlay' && top.name === PROGRESS_ROUTE) appNavigator.close(top);
+}
+
+/** Whether a progress overlay is on top (tests, screens' own checks). */
+export function isProgressShowing(): boolean {
+  const top = appNavigator.top;
+  return top?.kind === 'overlay' && top.name === PROGRESS_ROUTE;
+}

@@ -1,0 +1,104 @@
+import { signal } from '@preact/signals';
+
+// The in-app snack bar: one card at a time, later ones wait in a queue. The navigator's back asks
+// this module first, so a showing snack bar is closed before any route.
+
+export type SnackPosition = 'top' | 'bottom';
+
+export interface SnackRequest {
+  title: string;
+  message: string;
+  /** CSS colours. */
+  textColor: string;
+  background: string;
+  position: SnackPosition;
+  /** How long it stays once it has slid in, in milliseconds. */
+  durationMs: number;
+}
+
+/** 'in': sliding in; 'shown': resting; 'out': sliding out. */
+export type SnackPhase = 'in' | 'shown' | 'out';
+
+export interface ActiveSnack {
+  readonly id: number;
+  readonly request: SnackRequest;
+  readonly phase: SnackPhase;
+}
+
+/** The slide in and the slide out each take this long. */
+export const SNACK_ANIMATION_MS = 1000;
+
+const queue: SnackRequest[] = [];
+let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/** The card on screen (or sliding), none when no in-app snack bar is up. */
+export const activeSnack = signal<ActiveSnack | null>(null);
+
+function clearTimer(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+}
+
+function setPhase(phase: SnackPhase): void {
+  const cur = activeSnack.value;
+  if (cur) activeSnack.value = { ...cur, phase };
+}
+
+function startNext(): void {
+  clearTimer();
+  const request = queue.shift();
+  if (!request) {
+    activeSnack.value = null;
+    return;
+  }
+  const id = nextId++;
+  activeSnack.value = { id, request, phase: 'in' };
+  timer = setTimeout(() => {
+    if (activeSnack.value?.id !== id) return;
+    setPhase('shown');
+    timer = setTimeout(() => {
+      if (activeSnack.value?.id === id) dismissSnackbar();
+    }, request.durationMs);
+  }, SNACK_ANIMATION_MS);
+}
+
+/** Queues an in-app snack bar; it shows once the ones before it have gone. */
+export function enqueueSnackbar(request: SnackRequest): void {
+  queue.push(request);
+  if (!activeSnack.value) startNext();
+}
+
+/** True while an in-app snack bar is on screen and not already leaving. */
+export function isSnackbarShowing(): boolean {
+  const cur = activeSnack.value;
+  return cur !== null && cur.phase !== 'out';
+}
+
+/**
+ * Slides the showing snack bar out; the next queued one follows. With `all`, the queue is
+ * emptied as well (a screen that closes takes its pending messages with it).
+ */
+export function dismissSnackbar(opts: { all?: boolean } = {}): void {
+  if (opts.all) queue.length = 0;
+  const cur = activeSnack.value;
+  if (!cur || cur.phase === 'out') return;
+  clearTimer();
+  setPhase('out');
+  const id = cur.id;
+  timer = setTimeout(() => {
+    if (activeSnack.value?.id === id) startNext();
+  }, SNACK_ANIMATION_MS);
+}
+
+/** Snack bars waiting behind the showing one. */
+export function queuedSnackbars(): number {
+  return queue.length;
+}
+
+/** Drops every snack bar at once (tests). */
+export function resetSnackbarsForTests(): void {
+  queue.length = 0;
+  clearTimer();
+  activeSnack.value = null;
+}
