@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { swPlugin } from './scripts/sw-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   buildNumber: number;
@@ -20,6 +21,7 @@ const backend = process.env.PACKING_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   // Relative asset URLs, so dist/ works at the root of any origin.
   base: './',
+  plugins: [swPlugin()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
