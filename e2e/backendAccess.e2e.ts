@@ -1,0 +1,237 @@
+// The backend clients in real Chromium: what only a browser decides (the JSON worker, how fetch
+// streams a composed Blob, when a time-out counts as connect or receive).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closedPort, parseMultipart, type Recorded } from '../src/shared/api/testServer.ts';
+import { launchBrowser } from './support/browser.ts';
+
+const KIT_PAGE = '/api-kit.html';
+const API = '/api-packaging-app/';
+const TOKEN = 'tok-5d1f0c3a9e';
+
+// Vitest rewrites import() inside evaluated functions, so the page loads the modules itself.
+const KIT_HTML = `<!doctype html><meta charset="utf-8"><title>api kit</title>
+<script type="module">
+import * as config from '/src/shared/config.ts';
+import * as apiCall from '/src/shared/api/apiCall.ts';
+import * as http from '/src/shared/api/http.ts';
+import * as dioHelper from '/src/shared/api/dioHelper.ts';
+import * as apiProvider from '/src/shared/api/apiProvider.ts';
+import * as apiRepository from '/src/shared/api/apiRepository.ts';
+import * as parseJson from '/src/shared/api/parseJson.ts';
+window.apiKit = { config, apiCall, http, dioHelper, apiProvider, apiRepository, parseJson };
+</script>`;
+
+interface ApiKit {
+  config: typeof import('../src/shared/config.ts');
+  apiCall: typeof import('../src/shared/api/apiCall.ts');
+  http: typeof import('../src/shared/api/http.ts');
+  dioHelper: typeof import('../src/shared/api/dioHelper.ts');
+  apiProvider: typeof import('../src/shared/api/apiProvider.ts');
+  apiRepository: typeof import('../src/shared/api/apiRepository.ts');
+  parseJson: typeof import('../src/shared/api/parseJson.ts');
+}
+
+declare global {
+  interface Window {
+    apiKit?: ApiKit;
+    token?: string;
+  }
+}
+
+type Handler = (req: Recorded, res: ServerResponse) => void;
+let handler: Handler;
+const requests: Recorded[] = [];
+
+function answer(res: ServerResponse, status: number, type: string, text: string) {
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function recordApi(raw: IncomingMessage, res: ServerResponse) {
+  const chunks: Buffer[] = [];
+  raw.on('data', (c: Buffer) => chunks.push(c));
+  raw.on('end', () => {
+    const req: Recorded = {
+      method: raw.method ?? '',
+      url: new URL(raw.originalUrl ?? raw.url ?? '/', 'http://127.0.0.1'),
+      headers: raw.headers,
+      body: Buffer.concat(chunks),
+    };
+    requests.push(req);
+    handler(req, res);
+  });
+}
+
+declare module 'node:http' {
+  interface IncomingMessage {
+    originalUrl?: string;
+  }
+}
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    configFile: false,
+    logLevel: 'silent',
+    appType: 'custom',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { port: 0, host: '127.0.0.1', hmr: false, ws: false },
+    plugins: [
+      {
+        name: 'api-kit',
+        configureServer(dev) {
+          dev.middlewares.use(KIT_PAGE, (_req, res) => {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end(KIT_HTML);
+          });
+          dev.middlewares.use(API, recordApi);
+        },
+      },
+    ],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The dev server has no port');
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(`${origin}${KIT_PAGE}`);
+  await page.waitForFunction(() => window.apiKit !== undefined);
+  await page.evaluate(
+    ({ base, token }) => {
+      window.apiKit?.config.setAppConfig({ apiBaseUrl: base, apiKey: 'KEY', storeUrl: '', buildNumber: '1' });
+      window.token = token;
+    },
+    { base: `${origin}${API}`, token: TOKEN },
+  );
+});
+
+afterAll(async () => {
+  // Closing the browser first ends the stalled replies' connections.
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  requests.length = 0;
+  handler = (_req, res) => answer(res, 200, 'application/json', '{"status":"success"}');
+});
+
+describe('in the browser', () => {
+  it('decodes the sign-in reply on a worker, key order kept, and posts the text as is', async () => {
+    handler = (_req, res) =>
+      answer(
+        res,
+        200,
+        'application/json',
+        '{"status":"success","data":{"user":{"id":1},"token":"T"},"message":"m"}',
+      );
+    const result = await page.evaluate(async () => {
+      const k = window.apiKit as ApiKit;
+      const { ApiRepository } = k.apiRepository;
+      const { ApiProvider } = k.apiProvider;
+      const { DioHelper } = k.dioHelper;
+      const { parsesOnWorker, parseJson } = k.parseJson;
+      const repo = new ApiRepository(new ApiProvider(new DioHelper()));
+      let body: unknown;
+      await repo.postApi(
+        '{"app_id":"1","phone":"0300"}',
+        () => {},
+        (b: unknown) => {
+          body = b;
+        },
+      );
+      const bad = await parseJson('{"token":"SECRET"').then(
+        () => 'decoded',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      return { text: JSON.stringify(body), onWorker: parsesOnWorker(), bad };
+    });
+    expect(result.text).toBe('{"status":"success","data":{"user":{"id":1},"token":"T"},"message":"m"}');
+    expect(result.onWorker).toBe(true);
+    expect(result.bad).toMatch(/^SyntaxError/);
+    expect(result.bad).not.toContain('SECRET');
+    const [req] = requests;
+    expect(`${req?.method} ${req?.url.pathname}${req?.url.search}`).toBe(`POST ${API}auth/login`);
+    expect(req?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(req?.body.toString()).toBe('{"app_id":"1","phone":"0300"}');
+  });
+
+  it('streams a multipart form of text parts and File objects with its exact length', async () => {
+    await page.evaluate(async () => {
+      const { apiCall } = (window.apiKit as ApiKit).apiCall;
+      const photo = new Uint8Array(2 * 1024 * 1024).map((_, i) => i % 251);
+      await apiCall().postMultipart('order/set', [
+        { name: 'app_id', value: '1' },
+        { name: 'token', value: window.token ?? '' },
+        { name: 'shipment_packages_count', value: '' },
+        { name: 'note', value: 'Größe' },
+        {
+          name: 'attachment2',
+          file: new File([photo], 'x.jpg', { type: 'image/jpeg' }),
+          filename: 'photo.jpg',
+        },
+      ]);
+    });
+    const req = requests[0] as Recorded;
+    expect(Number(req.headers['content-length'])).toBe(req.body.length);
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = await parseMultipart(req);
+    expect(parts.map((p) => [p.name, p.filename, p.mimeType])).toEqual([
+      ['app_id', undefined, 'text/plain'],
+      ['token', undefined, 'text/plain'],
+      ['shipment_packages_count', undefined, 'text/plain'],
+      ['note', undefined, 'text/plain'],
+      ['attachment2', 'photo.jpg', 'application/octet-stream'],
+    ]);
+    expect(parts[3]?.data.toString('utf8')).toBe('Größe');
+    const photo = parts[4]?.data ?? Buffer.alloc(0);
+    expect(photo.length).toBe(2 * 1024 * 1024);
+    expect(photo[1000]).toBe(1000 % 251);
+  });
+
+  it('reports time-outs and a refused connection by the rule of the headers', async () => {
+    const refused = await closedPort();
+    handler = (req, res) => {
+      if (req.url.pathname.endsWith('/stall-body')) {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"status":');
+      }
+      // /silent: never answers
+    };
+    const kinds = await page.evaluate(
+      async ({ refusedBase }) => {
+        const { apiCall } = (window.apiKit as ApiKit).apiCall;
+        const { HttpClient } = (window.apiKit as ApiKit).http;
+        const short = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
+        const token = window.token ?? '';
+        const kindOf = (p: Promise<unknown>) =>
+          p.then(
+            () => 'delivered',
+            (e: { kind: string; message: string }) =>
+              `${e.kind}${e.message.includes(token) ? ' LEAKED' : ''}`,
+          );
+        return Promise.all([
+          kindOf(apiCall(short).get('silent', [['token', token]])),
+          kindOf(apiCall(short).get('stall-body', [['token', token]])),
+          kindOf(
+            new HttpClient({ baseUrl: refusedBase, ...short }).request('get', 'x', {
+              query: [['token', token]],
+            }),
+          ),
+        ]);
+      },
+      { refusedBase: `http://127.0.0.1:${refused}/` },
+    );
+    expect(kinds).toEqual(['connectionTimeout', 'receiveTimeout', 'other']);
+  });
+});
