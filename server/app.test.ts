@@ -10,10 +10,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import {
   LOGIN_MAX_FAILURES,
   LOGIN_WINDOW_MS,
@@ -652,19 +655,33 @@ describe('pages and files', () => {
     }
   });
 
-  it('prints a label with a QR code and a barcode for every order', async () => {
+  it('prints a label for every order whose QR code and barcode both read back as its code', async () => {
+    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    await prepareZXingModule({
+      overrides: { wasmBinary: new Uint8Array(wasm).buffer },
+      fireImmediately: true,
+    });
     const res = await fetch(`${server.origin}/labels`);
     const html = await res.text();
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(html).toContain('size: A4');
     const labels = html.split('<section class="label">').slice(1);
     expect(labels).toHaveLength(20);
-    labels.forEach((label, i) => {
+    for (const [i, label] of labels.entries()) {
       const code = `DEMO-${String(i + 1).padStart(4, '0')}`;
       expect(label).toContain(`#${1001 + i}`);
       expect(label).toContain(`<p class="code">${code}</p>`);
-      expect(label.match(/<svg/g)).toHaveLength(2);
-    });
+      const read: string[] = [];
+      for (const svg of label.match(/<svg[\s\S]*?<\/svg>/g) ?? []) {
+        const png = await sharp(Buffer.from(svg), { density: 150 })
+          .flatten({ background: '#fff' })
+          .png()
+          .toBuffer();
+        for (const r of await readBarcodes(new Uint8Array(png), { formats: ['QRCode', 'Code128'] }))
+          read.push(`${r.format} ${r.text}`);
+      }
+      expect(read).toEqual([`QRCode ${code}`, `Code128 ${code}`]);
+    }
   });
 
   it('never logged a token, the password or the API key', () => {
