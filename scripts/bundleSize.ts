@@ -38,7 +38,10 @@ export function firstLoadSize(dist = 'dist'): FirstLoad {
   // The page's own entry is the one index.html loads.
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   for (const [key, chunk] of entries) if (html.includes(chunk.file)) visit(key);
-  const sized = [...files].map((file) => ({ file, gzip: gzipSync(readFileSync(join(dist, file)), { level: 9 }).length }));
+  const sized = [...files].map((file) => ({
+    file,
+    gzip: gzipSync(readFileSync(join(dist, file)), { level: 9 }).length,
+  }));
   const jsGzip = sized.filter((f) => f.file.endsWith('.js')).reduce((a, f) => a + f.gzip, 0);
   const cssGzip = sized.filter((f) => f.file.endsWith('.css')).reduce((a, f) => a + f.gzip, 0);
   return { files: sized, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip };
