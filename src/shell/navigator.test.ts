@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideProgressBar, isProgressShowing, showProgress } from '../widgets/progress.tsx';
+import { isSnackbarShowing, resetSnackbarsForTests } from '../widgets/snackbarState.ts';
+import { snackBar } from '../widgets/snackbars.tsx';
+import { AppNavigator, appNavigator } from './navigator.ts';
+import type { Screen } from './screen.ts';
+
+const blank = (): Screen => ({ View: () => null });
+
+function names(nav: AppNavigator): string[] {
+  return nav.stack.value.map((e) => e.name);
+}
+
+let nav: AppNavigator;
+let screens: Record<string, Partial<Screen>>;
+
+beforeEach(() => {
+  screens = {};
+  nav = appNavigator;
+  nav.resetForTests();
+  nav.setRoutes(
+    ['/splash', '/home', '/order_screen'].map((name) => ({
+      name,
+      builder: () => ({ View: () => null, ...screens[name] }),
+    })),
+  );
+  void nav.toNamed('/splash');
+});
+
+afterEach(() => {
+  nav.resetForTests();
+  resetSnackbarsForTests();
+});
+
+describe('go to route', () => {
+  it('resolves with the result the pushed screen is closed with', async () => {
+    const result = nav.toNamed<boolean>('/order_screen');
+    expect(nav.topPage?.name).toBe('/order_screen');
+    nav.pop(true);
+    await expect(result).resolves.toBe(true);
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('pushes nothing when the route is already the top page, and answers undefined', async () => {
+    void nav.toNamed('/home');
+    await expect(nav.toNamed('/home')).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/splash', '/home']);
+  });
+
+  it('builds a new screen on every push and starts it once, and disposes it when it leaves', () => {
+    const initState = vi.fn();
+    const dispose = vi.fn();
+    screens['/home'] = { initState, dispose };
+    void nav.toNamed('/home');
+    const first = nav.topPage?.screen;
+    nav.pop();
+    void nav.toNamed('/home');
+    expect(nav.topPage?.screen).not.toBe(first);
+    expect(initState).toHaveBeenCalledTimes(2);
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a name outside the route table', () => {
+    expect(() => nav.toNamed('/nowhere')).toThrow(/nowhere/);
+  });
+});
+
+describe('back', () => {
+  it('does nothing with a single route on the stack', () => {
+    screens['/splash'] = { willPop: vi.fn(() => true) };
+    nav.resetForTests();
+    void nav.toNamed('/splash');
+    nav.back();
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('closes only a showing in-app snack bar; the next back closes the route', async () => {
+    const result = nav.toNamed('/home');
+    snackBar('Box count missing');
+    nav.back();
+    expect(isSnackbarShowing()).toBe(false);
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    nav.back('done');
+    await expect(result).resolves.toBe('done');
+  });
+
+  it("follows the top page's answer, also when it comes later", async () => {
+    let answer: (v: boolean) => void = () => {};
+    screens['/home'] = { willPop: () => new Promise<boolean>((r) => (answer = r)) };
+    void nav.toNamed('/home');
+    nav.back();
+    expect(nav.topPage?.name).toBe('/home');
+    answer(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['/splash']);
+
+    screens['/order_screen'] = { willPop: () => false };
+    void nav.toNamed('/order_screen');
+    nav.back();
+    expect(nav.topPage?.name).toBe('/order_screen');
+  });
+
+  it('lets a screen close itself with a result from its back handler', async () => {
+    screens['/order_screen'] = {
+      willPop: () => {
+        nav.pop(true);
+        return false;
+      },
+    };
+    const result = nav.toNamed('/order_screen');
+    nav.back();
+    await expect(result).resolves.toBe(true);
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('closes a dismissible modal on top, and leaves one that may not be dismissed', async () => {
+    const locked = nav.openModal({ kind: 'dialog', dismissible: false, render: () => null as never });
+    nav.back();
+    expect(nav.isOnStack(locked.entry)).toBe(true);
+    nav.close(locked.entry, 'x');
+    await expect(locked.result).resolves.toBe('x');
+
+    const sheet = nav.openModal({ kind: 'sheet', dismissible: true, render: () => null as never });
+    nav.back();
+    await expect(sheet.result).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/splash']);
+  });
+});
+
+describe('progress overlay', () => {
+  it('stacks, and each hide removes one', () => {
+    showProgress();
+    showProgress();
+    hideProgressBar();
+    expect(isProgressShowing()).toBe(true);
+    hideProgressBar();
+    expect(names(nav)).toEqual(['/splash']);
+    hideProgressBar();
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('closes by identity: a late reply closes its own overlay, not the route on top', () => {
+    const overlay = showProgress();
+    void nav.toNamed('/home');
+    hideProgressBar();
+    expect(names(nav)).toEqual(['/splash', 'progress', '/home']);
+    hideProgressBar(overlay);
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    hideProgressBar(overlay);
+    expect(names(nav)).toEqual(['/splash', '/home']);
+  });
+
+  it('closes while an in-app snack bar shows, and the snack bar stays', () => {
+    snackBar('Earlier failure');
+    showProgress();
+    hideProgressBar();
+    expect(isProgressShowing()).toBe(false);
+    expect(isSnackbarShowing()).toBe(true);
+  });
+
+  it('closes on back', () => {
+    showProgress();
+    nav.back();
+    expect(names(nav)).toEqual(['/splash']);
+  });
+});
+
+it('reports each removed route to its listeners', () => {
+  const removed: string[] = [];
+  const other = new AppNavigator();
+  other.setRoutes([
+    { name: '/a', builder: blank },
+    { name: '/b', builder: blank },
+  ]);
+  other.onRouteRemoved((e) => removed.push(e.name));
+  void other.toNamed('/a');
+  void other.toNamed('/b');
+  other.openModal({ kind: 'overlay', dismissible: true, render: () => null as never });
+  const b = other.stack.value[1];
+  if (b) other.close(b);
+  expect(removed).toEqual(['/b']);
+  expect(other.stack.value.map((e) => e.name)).toEqual(['/a', 'overlay']);
+});
