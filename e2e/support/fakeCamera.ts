@@ -1,0 +1,94 @@
+// Makes video files for Chromium's fake camera (`launchBrowser({ fakeVideo })`): a still picture
+// placed on a camera-sized frame, written as Y4M (raw YUV 4:2:0), which Chromium loops for ever.
+import { writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
+
+export interface FakeCameraOptions {
+  /** Frame size in pixels (even numbers); 1280x720 by default, like the scanner asks of a camera. */
+  width?: number;
+  height?: number;
+  /** Frames in the file; Chromium repeats them. 1 is enough for a still picture. */
+  frames?: number;
+  /** The largest share of the frame's width and height the picture may fill (0..1]; 0.8 by default. */
+  scale?: number;
+  /** CSS colour around the picture; white by default. */
+  background?: string;
+}
+
+/**
+ * Writes `out` as a Y4M video showing the image (a file path or encoded bytes: PNG, JPEG, WebP)
+ * centred on the frame and scaled to fit, keeping its proportions.
+ */
+export async function makeY4m(
+  image: string | Buffer | Uint8Array,
+  out: string,
+  options: FakeCameraOptions = {},
+): Promise<string> {
+  const { width = 1280, height = 720, frames = 1, scale = 0.8, background = '#ffffff' } = options;
+  if (width % 2 || height % 2) throw new Error(`Y4M 4:2:0 needs an even frame size, got ${width}x${height}`);
+  if (!(scale > 0 && scale <= 1)) throw new Error(`scale must be in (0, 1], got ${scale}`);
+  const picture = await sharp(image)
+    .flatten({ background })
+    .resize({
+      width: Math.max(1, Math.round(width * scale)),
+      height: Math.max(1, Math.round(height * scale)),
+      fit: 'inside',
+      kernel: 'lanczos3',
+    })
+    .png()
+    .toBuffer();
+  const { data } = await sharp({ create: { width, height, channels: 3, background } })
+    .composite([{ input: picture, gravity: 'centre' }])
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const frame = rgbToI420(data, width, height);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const marker = Buffer.from('FRAME\n', 'ascii');
+  const parts: Buffer[] = [header];
+  for (let i = 0; i < frames; i++) parts.push(marker, frame);
+  await writeFile(out, Buffer.concat(parts));
+  return out;
+}
+
+/** Full-range BT.601 (JPEG) RGB to planar Y, U, V with chroma averaged over 2x2 blocks. */
+export function rgbToI420(rgb: Uint8Array, width: number, height: number): Buffer {
+  const lumaSize = width * height;
+  const chromaWidth = width / 2;
+  const chromaSize = chromaWidth * (height / 2);
+  const out = Buffer.alloc(lumaSize + 2 * chromaSize);
+  const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      out[y * width + x] = clamp(
+        0.299 * (rgb[i] ?? 0) + 0.587 * (rgb[i + 1] ?? 0) + 0.114 * (rgb[i + 2] ?? 0),
+      );
+    }
+  }
+  for (let cy = 0; cy < height / 2; cy++) {
+    for (let cx = 0; cx < chromaWidth; cx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const i = ((cy * 2 + dy) * width + cx * 2 + dx) * 3;
+        r += rgb[i] ?? 0;
+        g += rgb[i + 1] ?? 0;
+        b += rgb[i + 2] ?? 0;
+      }
+      r /= 4;
+      g /= 4;
+      b /= 4;
+      const c = cy * chromaWidth + cx;
+      out[lumaSize + c] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+      out[lumaSize + chromaSize + c] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+    }
+  }
+  return out;
+}

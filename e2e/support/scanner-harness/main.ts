@@ -1,0 +1,161 @@
+// A bare page around the camera scanner for browser tests and the bench: it exposes the scanner, the
+// decoding pipeline and a plain ZXing baseline on `window.harness`, and records what the scanner does
+// with the camera. `?torch=1` makes the camera claim a torch.
+import { dispatchPlatformBack } from '../../../src/platform/backButton.ts';
+import type { ScanMode, ScanRequest } from '../../../src/platform/ports.ts';
+import { browserCodeScanner } from '../../../src/platform/scanner/cameraScanner.ts';
+import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
+
+const streams: MediaStream[] = [];
+const vibrations: unknown[] = [];
+const torchCalls: unknown[] = [];
+
+const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+if (original) {
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  };
+}
+Object.defineProperty(navigator, 'vibrate', {
+  configurable: true,
+  value: (pattern: unknown) => {
+    vibrations.push(pattern);
+    return true;
+  },
+});
+if (new URLSearchParams(location.search).has('torch')) {
+  const proto = MediaStreamTrack.prototype;
+  const caps = proto.getCapabilities;
+  proto.getCapabilities = function (this: MediaStreamTrack) {
+    return { ...caps.call(this), torch: true } as MediaTrackCapabilities;
+  };
+  proto.applyConstraints = async (c?: MediaTrackConstraints) => {
+    torchCalls.push(c);
+  };
+}
+
+type Outcome = { answer: string } | { error: { name: string; code?: string; message: string } };
+
+const scanner = browserCodeScanner();
+
+async function scan(request: Partial<ScanRequest> = {}): Promise<Outcome> {
+  const full: ScanRequest = {
+    lineColor: '#ff6666',
+    cancelText: 'Cancel',
+    showFlash: true,
+    mode: 'qr',
+    ...request,
+  };
+  try {
+    return { answer: await scanner.scan(full) };
+  } catch (e) {
+    const err = e as Error & { code?: string };
+    return { error: { name: err.name, code: err.code, message: err.message } };
+  }
+}
+
+/** Fetches an image and decodes it with the app's pipeline, optionally pasted on a camera-sized frame. */
+async function decode(
+  url: string,
+  mode: ScanMode,
+  frame?: { width: number; height: number; background?: string },
+) {
+  const blob = await (await fetch(url)).blob();
+  let source: Blob | ImageBitmap = blob;
+  if (frame) source = await onFrame(blob, frame.width, frame.height, frame.background);
+  const started = performance.now();
+  const outcome = await sharedDecoder().decode(source, mode);
+  return { read: outcome.read, workerMs: outcome.ms, totalMs: performance.now() - started };
+}
+
+/**
+ * The image centred at its own size (scaled down only if it does not fit) on a 1280x720-like frame.
+ * The bench photos are tight crops, so the frame around them is filled with the mean colour of the
+ * photo's own edge, as the paper would continue in a camera's view (pure white around a dim photo
+ * makes its paper read as black).
+ */
+async function onFrame(blob: Blob, width: number, height: number, background?: string): Promise<ImageBitmap> {
+  const image = await createImageBitmap(blob);
+  const k = Math.min(1, width / image.width, height / image.height);
+  const w = Math.round(image.width * k);
+  const h = Math.round(image.height * k);
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  const x0 = Math.round((width - w) / 2);
+  const y0 = Math.round((height - h) / 2);
+  ctx.drawImage(image, x0, y0, w, h);
+  image.close();
+  ctx.fillStyle = background ?? edgeColour(ctx.getImageData(x0, y0, w, h));
+  ctx.fillRect(0, 0, width, y0);
+  ctx.fillRect(0, y0 + h, width, height - y0 - h);
+  ctx.fillRect(0, y0, x0, h);
+  ctx.fillRect(x0 + w, y0, width - x0 - w, h);
+  return canvas.transferToImageBitmap();
+}
+
+function edgeColour({ data, width, height }: ImageData): string {
+  const sum = [0, 0, 0];
+  let n = 0;
+  const add = (x: number, y: number) => {
+    const i = (y * width + x) * 4;
+    for (let c = 0; c < 3; c++) sum[c] = (sum[c] ?? 0) + (data[i + c] ?? 0);
+    n++;
+  };
+  for (let x = 0; x < width; x++) {
+    add(x, 0);
+    add(x, height - 1);
+  }
+  for (let y = 1; y < height - 1; y++) {
+    add(0, y);
+    add(width - 1, y);
+  }
+  return `rgb(${sum.map((v) => Math.round(v / Math.max(1, n))).join(',')})`;
+}
+
+/**
+ * ZXing-C++ alone on this thread, on the raw image or on a camera-sized frame: the figure the pipeline
+ * must not fall below. Answers every valid symbol's text, in ZXing's order.
+ */
+async function baseline(
+  url: string,
+  formats: string[],
+  frame?: { width: number; height: number; background?: string },
+  options: Record<string, unknown> = {},
+) {
+  const [{ prepareZXingModule, readBarcodes }, { default: wasmUrl }] = await Promise.all([
+    import('zxing-wasm/reader'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]);
+  prepareZXingModule({
+    overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasmUrl : prefix + p) },
+  });
+  const blob = await (await fetch(url)).blob();
+  const bitmap = frame
+    ? await onFrame(blob, frame.width, frame.height, frame.background)
+    : await createImageBitmap(blob);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(bitmap, 0, 0);
+  const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  const started = performance.now();
+  const results = await readBarcodes(data, {
+    formats: formats as never,
+    tryHarder: true,
+    tryRotate: true,
+    tryInvert: true,
+    ...options,
+  });
+  return { texts: results.filter((r) => r.isValid).map((r) => r.text), ms: performance.now() - started };
+}
+
+function tracks() {
+  return streams.flatMap((s) => s.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })));
+}
+
+const harness = { scan, decode, baseline, back: dispatchPlatformBack, tracks, vibrations, torchCalls };
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.title = 'Scanner harness ready';

@@ -1,0 +1,38 @@
+// Builds the scanner harness page with the app's own Vite settings (production build, so the worker,
+// ZXing and its .wasm come out as the app ships them) and serves it on 127.0.0.1.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { startAppServer, type TestBackend } from './appServer.ts';
+
+const repo = resolve(import.meta.dirname, '../..');
+
+export interface ScannerHarness {
+  server: TestBackend;
+  /** The harness page's URL (append `?torch=1` for a camera with a torch). */
+  url: string;
+  outDir: string;
+  close(): Promise<void>;
+}
+
+export async function startScannerHarness(): Promise<ScannerHarness> {
+  const outDir = await mkdtemp(join(tmpdir(), 'scanner-harness-'));
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    root: join(repo, 'e2e/support/scanner-harness'),
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const server = await startAppServer({ root: outDir });
+  return {
+    server,
+    url: `${server.origin}/index.html`,
+    outDir,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// The page's side of the decoder worker: starts it on first use, matches answers to requests, lets
+// every request be aborted, and ends the worker after a spell without work.
+import type { ScanMode } from '../ports.ts';
+import type { CodeRead } from './formats.ts';
+import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
+
+/**
+ * The worker (with ZXing's memory, several MB) is kept this long after its last request. The packing
+ * loop reopens the scanner after every order, usually well inside this, so each next scan starts warm;
+ * a phone left on the home screen gets the memory back.
+ */
+export const DECODER_IDLE_MS = 120_000;
+
+/** Neither ZXing nor a native detector could be loaded (for example the app's files are unreachable). */
+export class DecoderUnavailableError extends Error {
+  override name = 'DecoderUnavailableError';
+}
+
+export interface DecodeOutcome {
+  read: CodeRead | null;
+  /** Time the worker spent on the frame, without the trip to and from it. */
+  ms: number;
+}
+
+interface Pending {
+  resolve(outcome: DecodeOutcome): void;
+  reject(error: unknown): void;
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL('./decoder.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'code-decoder',
+  });
+}
+
+function abortError(): DOMException {
+  return new DOMException('The decode was aborted', 'AbortError');
+}
+
+export class DecoderClient {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly idleMs = DECODER_IDLE_MS,
+    private readonly makeWorker: () => Worker = startWorker,
+  ) {}
+
+  /** Starts the worker and loads the decoders, so the first frame does not wait for them. */
+  async warm(signal?: AbortSignal): Promise<void> {
+    await this.call({ kind: 'warm' }, [], signal);
+  }
+
+  /**
+   * Reads one code from the image in the given mode; null when there is none. An ImageBitmap is
+   * handed over to the worker (and closed there); other sources are copied.
+   */
+  decode(source: DecodeSource, mode: ScanMode, signal?: AbortSignal): Promise<DecodeOutcome> {
+    const transfer = typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap ? [source] : [];
+    return this.call({ kind: 'decode', mode, source }, transfer, signal);
+  }
+
+  /** Ends the worker now; requests still waiting are rejected. */
+  terminate(): void {
+    clearTimeout(this.idleTimer);
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.failAll(new DecoderUnavailableError('The decoder was stopped'));
+  }
+
+  private call(
+    request: { kind: 'warm' } | { kind: 'decode'; mode: ScanMode; source: DecodeSource },
+    transfer: Transferable[],
+    signal?: AbortSignal,
+  ): Promise<DecodeOutcome> {
+    if (signal?.aborted) {
+      for (const t of transfer) (t as ImageBitmap).close();
+      return Promise.reject(abortError());
+    }
+    clearTimeout(this.idleTimer);
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<DecodeOutcome>((resolve, reject) => {
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        worker.postMessage({ id, kind: 'cancel' } satisfies WorkerRequest);
+        this.scheduleIdle();
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const settle = () => signal?.removeEventListener('abort', onAbort);
+      this.pending.set(id, {
+        resolve: (o) => {
+          settle();
+          resolve(o);
+        },
+        reject: (e) => {
+          settle();
+          reject(e);
+        },
+      });
+      try {
+        worker.postMessage({ id, ...request } satisfies WorkerRequest, transfer);
+      } catch (e) {
+        this.pending.delete(id);
+        settle();
+        reject(e);
+      }
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    let worker: Worker;
+    try {
+      worker = this.makeWorker();
+    } catch (e) {
+      throw new DecoderUnavailableError(`The decoder could not start: ${String(e)}`);
+    }
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.resolve({ read: answer.read, ms: answer.ms });
+      else
+        waiting.reject(
+          answer.unavailable ? new DecoderUnavailableError(answer.error) : new Error(answer.error),
+        );
+      this.scheduleIdle();
+    };
+    // The worker's script failed to load or threw at its top level: nothing it was asked will come back.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (this.worker === worker) this.worker = undefined;
+      worker.terminate();
+      this.failAll(new DecoderUnavailableError(event.message || 'The decoder failed to start'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+  }
+
+  private scheduleIdle(): void {
+    if (this.pending.size > 0) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.pending.size === 0) this.terminate();
+    }, this.idleMs);
+  }
+}
+
+let shared: DecoderClient | undefined;
+
+/** The decoder the scanner uses; created on first use, so nothing loads before a scan. */
+export function sharedDecoder(): DecoderClient {
+  shared ??= new DecoderClient();
+  return shared;
+}
+
+/** Reads one code from an image file or pixels with the scanner's own pipeline (no camera). */
+export async function decodeImage(
+  image: DecodeSource,
+  mode: ScanMode,
+  signal?: AbortSignal,
+): Promise<CodeRead | null> {
+  return (await sharedDecoder().decode(image, mode, signal)).read;
+}
