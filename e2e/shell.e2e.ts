@@ -17,8 +17,26 @@ let browser: Browser;
 let app: TestBackend;
 let probe: TestBackend;
 let probeDir: string;
+let badConfigDir: string;
+let badConfig: TestBackend;
 let page: Page;
 let logs: string[];
+
+/** Builds the app with a backend address that is not HTTPS. */
+async function buildWithPlainHttpBackend(outDir: string): Promise<void> {
+  const before = process.env.VITE_API_BASE_URL;
+  process.env.VITE_API_BASE_URL = 'http://backend.example/api-packaging-app/';
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_API_BASE_URL;
+    else process.env.VITE_API_BASE_URL = before;
+  }
+}
 
 /** Builds the app with the start-up screen swapped for the probe screen. */
 async function buildProbe(outDir: string): Promise<void> {
@@ -51,9 +69,12 @@ function beforePage(backend: TestBackend): void {
 beforeAll(async () => {
   probeDir = await mkdtemp(join(tmpdir(), 'shell-probe-'));
   await buildProbe(probeDir);
+  badConfigDir = await mkdtemp(join(tmpdir(), 'shell-bad-config-'));
+  await buildWithPlainHttpBackend(badConfigDir);
   browser = await launchBrowser();
   app = await startAppServer({ root: 'dist' });
   probe = await startAppServer({ root: probeDir });
+  badConfig = await startAppServer({ root: badConfigDir });
   beforePage(app);
   beforePage(probe);
   // The real start-up screen asks for its configuration; this one never answers.
@@ -64,7 +85,8 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
   await probe?.close();
-  if (probeDir) await rm(probeDir, { recursive: true, force: true });
+  await badConfig?.close();
+  for (const dir of [probeDir, badConfigDir]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -118,6 +140,13 @@ describe('the built app', () => {
     // Still the same document: the app was never left or reloaded.
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
   });
+});
+
+it('shows a plain message instead of the app when the backend address is not HTTPS', async () => {
+  await page.goto(`${badConfig.origin}/`);
+  await page.getByText('does not use HTTPS', { exact: false }).waitFor();
+  expect(await page.locator('[data-route]').count()).toBe(0);
+  expect(badConfig.requests).toEqual([]);
 });
 
 describe('the shell with a probe screen', () => {

@@ -93,7 +93,7 @@ function focusNext(from: HTMLElement): void {
   const scope = from.closest('[data-route]') ?? document.body;
   const all = Array.from(
     scope.querySelectorAll<HTMLElement>('input, select, textarea, button, [tabindex]:not([tabindex="-1"])'),
-  ).filter((el) => !(el as HTMLInputElement).disabled && el.offsetParent !== null);
+  ).filter((el) => !(el as HTMLInputElement).disabled && !el.closest('[hidden]'));
   const next = all[all.indexOf(from) + 1];
   if (next) next.focus();
   else from.blur();
