@@ -1,0 +1,94 @@
+import { signal } from '@preact/signals';
+import { platform } from '../../platform/platform.ts';
+import { apiCall } from '../../shared/api/apiCall.ts';
+import { ApiRepository } from '../../shared/api/apiRepository.ts';
+import { envelope } from '../../shared/api/envelope.ts';
+import { debugLog } from '../../shared/api/log.ts';
+import { describeFailure } from '../../shared/api/redact.ts';
+import { readGeneralReply } from '../../shared/api/replyRule.ts';
+import { GetStorageRepository } from '../../shared/storage.ts';
+import { Get } from '../../shell/registry.ts';
+import { check } from '../../widgets/network.ts';
+import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
+import { showGenericFailure } from '../../widgets/snackbars.tsx';
+import { toastError } from '../../widgets/toasts.ts';
+import { LoginController } from './loginController.ts';
+import { type Logins, WarehouseVo } from './warehouseVo.ts';
+
+export const WAREHOUSE_LIST_PATH = 'app_info/warehouse_list';
+export const PRESET_WAREHOUSE_ID = '8';
+export const PRESET_WAREHOUSE_LABEL = 'L008';
+export const NO_INTERNET_TEXT = 'No Internet Connection';
+/** The app leaves with this code on back. */
+export const EXIT_CODE = 0;
+
+/** The sign-in screen's state: the warehouse list and choice; the form itself is the controller's. */
+export class _LoginState {
+  readonly controller: LoginController;
+  readonly searchController = signal('');
+  readonly selectedWarehouseLabel = signal<string | null>(null);
+  readonly selectedWarehouseId = signal(PRESET_WAREHOUSE_ID);
+  readonly warehouses = signal<readonly Logins[]>([]);
+  private disposed = false;
+  /** Settles when the start steps have finished (tests). */
+  started: Promise<void> = Promise.resolve();
+
+  constructor() {
+    // A controller registered earlier in this run (a later visit after sign-out) is kept.
+    this.controller = Get.put(
+      LoginController,
+      new LoginController(Get.find(GetStorageRepository), Get.find(ApiRepository)),
+    );
+  }
+
+  initState(): void {
+    this.started = check().then(
+      (online) => {
+        if (!online) {
+          toastError(NO_INTERNET_TEXT);
+          return;
+        }
+        this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
+        this.controller.warehouseId = this.selectedWarehouseId.value;
+        return this._requestWarehouse();
+      },
+      (e: unknown) => debugLog(`Error: ${describeFailure(e)}`),
+    );
+  }
+
+  async _requestWarehouse(): Promise<void> {
+    const progress = showProgress();
+    try {
+      const reply = await apiCall().get(WAREHOUSE_LIST_PATH, envelope());
+      const read = readGeneralReply(reply, WarehouseVo);
+      if (read.kind === 'notice') {
+        if (!this.disposed) showGenericFailure();
+      } else if (read.record.data.length > 0) {
+        // Entries are only ever appended, also after the user moved on.
+        this.warehouses.value = [...this.warehouses.value, ...read.record.data];
+      }
+    } catch (e) {
+      debugLog(`Error: ${describeFailure(e)}`);
+    } finally {
+      hideProgressBar(progress);
+    }
+  }
+
+  /** A choice in the drop-down: the id of the first entry with that label goes to the controller. */
+  choose(label: string): void {
+    const first = this.warehouses.value.find((w) => w.label === label);
+    if (first && first.id !== undefined) this.selectedWarehouseId.value = String(first.id);
+    this.selectedWarehouseLabel.value = label;
+    this.controller.warehouseId = this.selectedWarehouseId.value;
+  }
+
+  /** Back on this screen leaves the app at once. */
+  willPop(): boolean {
+    platform().exit.exit(EXIT_CODE);
+    return false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
