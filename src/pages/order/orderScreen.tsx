@@ -1,11 +1,239 @@
+// The order screen: the scanned order, its packing photos and box count, and the submit button.
+import { useState } from 'preact/hooks';
+import { sweepPhotos } from '../../platform/localFiles.ts';
+import { appNavigator } from '../../shell/navigator.ts';
 import type { ScreenBuilder } from '../../shell/screen.ts';
+import { images } from '../../widgets/images.ts';
+import { HexColor } from '../../widgets/kit.ts';
+import type { OrderInfo, PackagingInfo } from './OrderInfoVO.ts';
+import {
+  _OrderScreenState,
+  BOX_TILE_COUNT,
+  MORE_BOXES_INDEX,
+  type Slot,
+  type TileImage,
+  tileImage,
+} from './orderState.ts';
+import './orderScreen.css';
 
-// Placeholder until the screen is built.
-export const OrderScreen: ScreenBuilder = () => ({
-  View: () => (
-    <main style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 18 }}>OrderScreen</h1>
-      <p>This screen is not built yet.</p>
-    </main>
-  ),
-});
+export const SHOW_MORE_TEXT = 'Show more details';
+export const SHOW_LESS_TEXT = 'Show less details';
+export const BOX_COUNT_LABEL = 'Total Box Count';
+export const MORE_BOXES_TEXT = '9+';
+export const BOX_FIELD_HINT = 'Enter no. of box';
+export const BOX_FIELD_MAX_LENGTH = 3;
+export const SUBMIT_TEXT = 'SUBMIT';
+export const SENDING_TEXT = 'Send Data...'.toUpperCase();
+/** Status pill and amount box when the order has no colour at all. */
+const ABSENT_STATUS_COLOR = '#9E9E9E';
+
+function CalendarIcon() {
+  return (
+    <svg class="order-icon" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+      <rect x="3" y="5" width="18" height="16" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M3 10h18M8 3v4M16 3v4" stroke="currentColor" stroke-width="2" fill="none" />
+    </svg>
+  );
+}
+
+function CircledArrow({ up }: { up: boolean }) {
+  return (
+    <svg class="order-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d={up ? 'M7 14l5-5 5 5' : 'M7 10l5 5 5-5'} fill="none" stroke="currentColor" stroke-width="2" />
+    </svg>
+  );
+}
+
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** A stored photo fades in over the placeholder once it has loaded. */
+function NetworkImage({ url }: { url: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <span class="order-tile-image" style={{ backgroundImage: `url("${images.imagePlaceholder}")` }}>
+      <img
+        src={url}
+        alt=""
+        class="order-fade"
+        data-loaded={loaded ? 'true' : undefined}
+        onLoad={() => setLoaded(true)}
+      />
+    </span>
+  );
+}
+
+function TilePicture({ image }: { image: TileImage }) {
+  if (image.kind === 'network') return <NetworkImage key={image.url} url={image.url} />;
+  const src = image.kind === 'local' ? image.url : images.imagePlaceholder;
+  return (
+    <span class="order-tile-image">
+      <img src={src} alt="" data-kind={image.kind} />
+    </span>
+  );
+}
+
+function PhotoTile({ s, slot, stored }: { s: _OrderScreenState; slot: Slot; stored: string | undefined }) {
+  const path = slot === '1' ? s.photoPath1.value : s.photoPath2.value;
+  const url = slot === '1' ? s.photoUrl1.value : s.photoUrl2.value;
+  const image = tileImage(path, url, stored, s.deviceConfigVo?.data?.assets_base_url);
+  return (
+    <button
+      type="button"
+      class="order-photo-tile"
+      data-image={image.kind}
+      onClick={() => void s.dialogPhoto(slot)}
+    >
+      <span class="order-photo-label">{`Attachment ${slot}`}</span>
+      <TilePicture image={image} />
+    </button>
+  );
+}
+
+function StaffLine({ packaging }: { packaging: PackagingInfo | undefined }) {
+  const name = packaging?.packaging_staff_name;
+  const code = packaging?.packaging_staff_code;
+  return (
+    <div class="order-staff">
+      {name ? <span class="order-staff-name">{name}</span> : null}
+      {code ? <span class="order-staff-code">{`( ${code} )`}</span> : null}
+    </div>
+  );
+}
+
+function Details({ s, info }: { s: _OrderScreenState; info: OrderInfo | undefined }) {
+  const expanded = s.detailsExpanded.value;
+  return (
+    <section class="order-details">
+      {expanded ? (
+        <div class="order-buyer">
+          <div class="order-created">
+            <CalendarIcon />
+            <span>{info?.created_at ?? ''}</span>
+          </div>
+          <div class="order-buyer-name">{info?.buyer_name ?? ''}</div>
+          <div class="order-buyer-line">{info?.buyer_city ?? ''}</div>
+          <div class="order-buyer-line">{info?.buyer_phone ?? ''}</div>
+        </div>
+      ) : null}
+      <div class="order-toggle-row">
+        <hr class="order-divider" />
+        <button type="button" class="order-toggle" aria-expanded={expanded} onClick={() => s.toggleDetails()}>
+          {expanded ? SHOW_LESS_TEXT : SHOW_MORE_TEXT}
+          <CircledArrow up={expanded} />
+        </button>
+        <hr class="order-divider" />
+      </div>
+    </section>
+  );
+}
+
+function BoxCount({ s }: { s: _OrderScreenState }) {
+  const selected = s.selectedBoxIndex.value;
+  const text = s.boxCountText.value;
+  return (
+    <fieldset class="order-boxes">
+      <legend class="order-boxes-label">{BOX_COUNT_LABEL}</legend>
+      <div class="order-box-grid">
+        {Array.from({ length: BOX_TILE_COUNT }, (_, i) => (
+          <button
+            type="button"
+            key={i}
+            class="order-box-tile"
+            aria-pressed={i === selected}
+            onClick={() => s.selectBox(i)}
+          >
+            {i < MORE_BOXES_INDEX ? String(i + 1) : MORE_BOXES_TEXT}
+          </button>
+        ))}
+      </div>
+      {selected === MORE_BOXES_INDEX ? (
+        <div class="order-box-field">
+          <input
+            type="text"
+            inputMode="numeric"
+            aria-label="Number of boxes"
+            placeholder={BOX_FIELD_HINT}
+            maxLength={BOX_FIELD_MAX_LENGTH}
+            value={text}
+            onInput={(e) => s.editBoxCount((e.currentTarget as HTMLInputElement).value)}
+          />
+          <div class="order-box-counter" aria-live="polite">{`${text.length}/${BOX_FIELD_MAX_LENGTH}`}</div>
+        </div>
+      ) : null}
+    </fieldset>
+  );
+}
+
+function OrderView({ s }: { s: _OrderScreenState }) {
+  const data = s.order.value?.data;
+  const info = data?.order_info;
+  const packaging = data?.packaging_info;
+  const code = info?.status_color_code;
+  const color = code === undefined ? ABSENT_STATUS_COLOR : new HexColor(code).css;
+  const idle = s.submitIdle.value;
+  return (
+    <div class="order-screen">
+      <div class="order-scroll">
+        <h1 class="order-no">{info?.order_no ?? ''}</h1>
+        <StaffLine packaging={packaging} />
+        <div class="order-status-row">
+          <span class="order-status" style={{ background: color }}>
+            {info?.status ?? ''}
+          </span>
+          <span class="order-amount" style={{ borderColor: color }}>
+            {`Rs. ${info?.total ?? ''}`}
+          </span>
+        </div>
+        <Details s={s} info={info} />
+        {s.detailsExpanded.value ? null : (
+          <div class="order-photos">
+            <PhotoTile s={s} slot="1" stored={packaging?.attachment1} />
+            <PhotoTile s={s} slot="2" stored={packaging?.attachment2} />
+          </div>
+        )}
+        <BoxCount s={s} />
+      </div>
+      <div class="order-bottom-bar">
+        <button type="button" class="order-back" aria-label="Back" onClick={() => s.leave()}>
+          <BackArrow />
+        </button>
+        <button
+          type="button"
+          class="order-submit"
+          data-idle={idle ? 'true' : 'false'}
+          onClick={() => void s._sendData()}
+        >
+          {idle ? SUBMIT_TEXT : SENDING_TEXT}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function NoRecordView() {
+  return (
+    <div class="order-no-record">
+      <img src={images.noRecordFound} alt="No record found" width={150} height={150} />
+    </div>
+  );
+}
+
+export const OrderScreen: ScreenBuilder = () => {
+  const s = new _OrderScreenState({
+    route: appNavigator.currentOwner,
+    sweepLeftovers: (keep) => sweepPhotos(keep),
+  });
+  return {
+    View: () => (s.order.value?.data ? <OrderView s={s} /> : <NoRecordView />),
+    initState: () => s.initState(),
+    willPop: () => s.willPop(),
+    dispose: () => s.dispose(),
+  };
+};
