@@ -1,11 +1,62 @@
 import type { ScreenBuilder } from '../../shell/screen.ts';
+import { appBar } from '../../widgets/appBar.tsx';
+import { images } from '../../widgets/images.ts';
+import { mainHeight, screenWidth } from '../../widgets/measures.ts';
+import './profile.css';
+import { ProfileState, profileRows } from './profileState.ts';
 
-// Placeholder until the screen is built.
-export const Profile: ScreenBuilder = () => ({
-  View: () => (
-    <main style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 18 }}>Profile</h1>
-      <p>This screen is not built yet.</p>
-    </main>
-  ),
-});
+export const PROFILE_TITLE = 'Profile';
+const LOGO_SIZE = 100;
+const EMPTY_PICTURE_SIZE = 150;
+/** The empty state's area is this much lower than the main height. */
+const EMPTY_AREA_SHORTER_BY = 100;
+
+function ProfileView({ state }: { state: ProfileState }) {
+  const data = state.profileVo.value?.data;
+  return (
+    <div class="profile-page">
+      {appBar(PROFILE_TITLE)}
+      {data ? (
+        <main class="profile-body">
+          <img
+            class="profile-logo"
+            src={images.headerLogo}
+            alt="Packaging Velmora"
+            width={LOGO_SIZE}
+            height={LOGO_SIZE}
+          />
+          <dl class="profile-rows">
+            {profileRows(data).map((row) => (
+              <div class="profile-row" key={row.label}>
+                <dt class="profile-label">{row.label}</dt>
+                <dd class="profile-value">{row.value}</dd>
+              </div>
+            ))}
+          </dl>
+        </main>
+      ) : (
+        <main
+          class="profile-empty"
+          style={{ width: screenWidth(), height: Math.max(0, mainHeight() - EMPTY_AREA_SHORTER_BY) }}
+        >
+          <img
+            src={images.noRecordFound}
+            alt="No record found"
+            width={EMPTY_PICTURE_SIZE}
+            height={EMPTY_PICTURE_SIZE}
+          />
+        </main>
+      )}
+    </div>
+  );
+}
+
+/** The signed-in user's details, read-only. */
+export const Profile: ScreenBuilder = () => {
+  const state = new ProfileState();
+  return {
+    View: () => <ProfileView state={state} />,
+    initState: () => void state.initState(),
+    dispose: () => state.dispose(),
+  };
+};

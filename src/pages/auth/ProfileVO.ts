@@ -1,0 +1,19 @@
+import { type Infer, record, t } from '../../shared/api/records.ts';
+
+// The signed-in user's details from auth/user, shown read-only on the profile screen.
+
+export const Data = record({
+  id: t.int,
+  warehouse_id: t.int,
+  code: t.string,
+  name: t.string,
+  phone: t.string,
+});
+export type Data = Infer<typeof Data>;
+
+export const ProfileVO = record({
+  status: t.string,
+  message: t.string,
+  data: t.record(Data),
+});
+export type ProfileVO = Infer<typeof ProfileVO>;

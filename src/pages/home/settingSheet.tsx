@@ -1,0 +1,54 @@
+import type { VNode } from 'preact';
+import '../../widgets/fonts.css';
+import { screenHeight } from '../../widgets/measures.ts';
+import type { HomePageState } from './homePageState.ts';
+import { CloseIcon } from './icons.tsx';
+
+/** The title row, divider and setting row take this share of the screen height (scrolling if needed). */
+const SETTING_LIST_HEIGHT = 0.2;
+const CLOSE_ICON_SIZE = 30;
+const SWITCH_LABEL_ID = 'setting-qr-label';
+
+function SettingSheet({ state }: { state: HomePageState }) {
+  const on = state.isQrScan.value;
+  return (
+    <div class="setting-sheet">
+      <div class="setting-list" style={{ maxHeight: Math.round(screenHeight() * SETTING_LIST_HEIGHT) }}>
+        <div class="setting-title-row">
+          <h2 class="setting-title">SETTING</h2>
+          <button type="button" class="setting-cross" aria-label="Close" onClick={() => state.closeSheet()}>
+            <CloseIcon size={CLOSE_ICON_SIZE} />
+          </button>
+        </div>
+        <hr class="setting-divider" />
+        <div class="setting-row">
+          <span id={SWITCH_LABEL_ID} class="setting-label">
+            Switch to QR Scan
+          </span>
+          <button
+            type="button"
+            role="switch"
+            class="setting-switch"
+            aria-checked={on}
+            aria-labelledby={SWITCH_LABEL_ID}
+            onClick={() => state.setQrScan(!on)}
+          >
+            <span class="setting-switch-thumb" />
+          </button>
+        </div>
+      </div>
+      <div class="setting-buttons">
+        <button type="button" class="setting-button setting-close" onClick={() => state.closeSheet()}>
+          CLOSE
+        </button>
+        <button type="button" class="setting-button setting-save" onClick={() => state.saveAndClose()}>
+          SAVE
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function renderSettingSheet(state: HomePageState): VNode {
+  return <SettingSheet state={state} />;
+}
