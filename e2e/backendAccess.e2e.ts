@@ -1,5 +1,5 @@
-// The backend clients in real Chromium: what only a browser decides (the JSON worker, how fetch
-// streams a composed Blob, when a time-out counts as connect or receive).
+// The backend clients in real Chromium: what only a browser decides (the JSON worker, how the
+// browser streams a composed Blob, when a time-out counts as connect or receive).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -22,7 +22,8 @@ import * as dioHelper from '/src/shared/api/dioHelper.ts';
 import * as apiProvider from '/src/shared/api/apiProvider.ts';
 import * as apiRepository from '/src/shared/api/apiRepository.ts';
 import * as parseJson from '/src/shared/api/parseJson.ts';
-window.apiKit = { config, apiCall, http, dioHelper, apiProvider, apiRepository, parseJson };
+import * as errorEntity from '/src/shared/api/errorEntity.ts';
+window.apiKit = { config, apiCall, http, dioHelper, apiProvider, apiRepository, parseJson, errorEntity };
 </script>`;
 
 interface ApiKit {
@@ -33,6 +34,7 @@ interface ApiKit {
   apiProvider: typeof import('../src/shared/api/apiProvider.ts');
   apiRepository: typeof import('../src/shared/api/apiRepository.ts');
   parseJson: typeof import('../src/shared/api/parseJson.ts');
+  errorEntity: typeof import('../src/shared/api/errorEntity.ts');
 }
 
 declare global {
@@ -199,39 +201,97 @@ describe('in the browser', () => {
     expect(photo[1000]).toBe(1000 % 251);
   });
 
-  it('reports time-outs and a refused connection by the rule of the headers', async () => {
+  it('counts the connection open once the body is sent or the headers arrive', async () => {
     const refused = await closedPort();
     handler = (req, res) => {
-      if (req.url.pathname.endsWith('/stall-body')) {
+      const path = req.url.pathname;
+      if (path.endsWith('/stall-body')) {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
         res.write('{"status":');
+      } else if (path.endsWith('/missing')) {
+        answer(res, 404, 'application/json', '{"status":"error","message":"no such order"}');
+      } else if (path.endsWith('/garbled')) {
+        answer(res, 200, 'application/json; charset=utf-8', '{"status": "succ');
       }
-      // /silent: never answers
+      // Anything else (auth/login, /silent): the body is read, no reply ever comes.
     };
-    const kinds = await page.evaluate(
+    const outcomes = await page.evaluate(
       async ({ refusedBase }) => {
-        const { apiCall } = (window.apiKit as ApiKit).apiCall;
-        const { HttpClient } = (window.apiKit as ApiKit).http;
+        const k = window.apiKit as ApiKit;
+        const { apiCall } = k.apiCall;
+        const { HttpClient } = k.http;
+        const { createErrorEntity } = k.errorEntity;
         const short = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
         const token = window.token ?? '';
-        const kindOf = (p: Promise<unknown>) =>
+        const outcome = (p: Promise<unknown>) =>
           p.then(
             () => 'delivered',
-            (e: { kind: string; message: string }) =>
-              `${e.kind}${e.message.includes(token) ? ' LEAKED' : ''}`,
+            (e: import('../src/shared/api/http.ts').HttpFailure) => {
+              const entity = createErrorEntity(e);
+              const status = e.reply ? ` ${e.reply.status}` : '';
+              const leaked = e.message.includes(token) ? ' LEAKED' : '';
+              return `${e.kind}${status} (${entity.code}, ${entity.message})${leaked}`;
+            },
           );
-        return Promise.all([
-          kindOf(apiCall(short).get('silent', [['token', token]])),
-          kindOf(apiCall(short).get('stall-body', [['token', token]])),
-          kindOf(
+        let signIn = '';
+        const { DioHelper } = k.dioHelper;
+        const signInDone = new DioHelper(short).request(
+          '{"app_id":"1","phone":"0300"}',
+          (err) => {
+            signIn = `onError (${err.code}, ${err.message})`;
+          },
+          () => {
+            signIn = 'onSuccess';
+          },
+        );
+        const results = await Promise.all([
+          outcome(apiCall(short).get('silent', [['token', token]])),
+          outcome(apiCall(short).get('stall-body', [['token', token]])),
+          outcome(apiCall(short).postMultipart('silent', [{ name: 'token', value: token }])),
+          outcome(
             new HttpClient({ baseUrl: refusedBase, ...short }).request('get', 'x', {
               query: [['token', token]],
             }),
           ),
+          outcome(apiCall(short).get('missing', [['token', token]])),
+          outcome(apiCall(short).get('garbled', [['token', token]])),
         ]);
+        await signInDone;
+        return { results, signIn };
       },
       { refusedBase: `http://127.0.0.1:${refused}/` },
     );
-    expect(kinds).toEqual(['connectionTimeout', 'receiveTimeout', 'other']);
+    expect(outcomes.results).toEqual([
+      // No body and no headers: the connection never counted as open.
+      'connectionTimeout (-1, Connection timed out)',
+      'receiveTimeout (-1, Response timeout)',
+      // The body went out, the reply never came.
+      'receiveTimeout (-1, Response timeout)',
+      'other (0, Check your internet connection)',
+      'badResponse 404 (404, Data not available)',
+      'other 200 (0, Check your internet connection)',
+    ]);
+    // The sign-in POST whose server takes the body and stays silent.
+    expect(outcomes.signIn).toBe('onError (-1, Response timeout)');
+  });
+
+  it('hands a bad response its status without reading the error body when told not to', async () => {
+    handler = (_req, res) =>
+      answer(res, 500, 'application/json', JSON.stringify({ pad: 'x'.repeat(200_000) }));
+    const [unread, read] = await page.evaluate(async () => {
+      const { HttpClient } = (window.apiKit as ApiKit).http;
+      const base = `${window.apiKit?.config.appConfig().apiBaseUrl}`;
+      const run = (readErrorBody: boolean) =>
+        new HttpClient({ baseUrl: base, connectTimeoutMs: 5000, receiveTimeoutMs: 5000, readErrorBody })
+          .request('post', 'x', { body: '{}', contentType: 'application/json' })
+          .then(
+            () => 'delivered',
+            (e: import('../src/shared/api/http.ts').HttpFailure) =>
+              `${e.kind} ${e.reply?.status} ${e.reply?.text.length} ${e.reply?.headers.get('content-type')}`,
+          );
+      return [await run(false), await run(true)];
+    });
+    expect(unread).toBe('badResponse 500 0 application/json');
+    expect(read).toMatch(/^badResponse 500 2\d{5} application\/json$/);
   });
 });

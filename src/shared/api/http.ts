@@ -1,6 +1,15 @@
-// A small fetch-based HTTP client with the backend's settings: base URL, connect and receive
-// time-outs, status validation and JSON decoding, and failures reported as one of six kinds.
+// A small HTTP client with the backend's settings: base URL, connect and receive time-outs, status
+// validation and JSON decoding, and failures reported as one of six kinds. Requests travel through
+// XMLHttpRequest in browsers and through fetch elsewhere (see xhrTransport.ts).
 import { redactText, redactUrl } from './redact.ts';
+import {
+  isOkStatus,
+  PhaseTimer,
+  type RawReply,
+  sendXhr,
+  type Transport,
+  TransportError,
+} from './xhrTransport.ts';
 
 export type FailureKind =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
@@ -78,6 +87,52 @@ function causeText(e: unknown): string {
   return cause ? `${e.message}: ${cause.message}${code}` : e.message;
 }
 
+/**
+ * The transport where there is no XMLHttpRequest (Node, the unit tests). fetch shows nothing
+ * between the start and the reply's headers, so here the connection counts as open only when the
+ * headers arrive: a reply that never starts is a connection time-out even after the body was sent.
+ */
+export const sendFetch: Transport = async (request) => {
+  const abort = new AbortController();
+  const timer = new PhaseTimer(() => abort.abort());
+  const fault = (e: unknown) => new TransportError(timer.expired ?? 'other', causeText(e));
+  timer.arm(request.connectTimeoutMs, 'connectionTimeout');
+  try {
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body ?? null,
+        signal: abort.signal,
+        redirect: 'follow',
+        // Nothing is shared between requests: no cookies, no cached replies.
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      throw fault(e);
+    }
+    timer.arm(request.receiveTimeoutMs, 'receiveTimeout');
+    let text = '';
+    if (isOkStatus(response.status) || request.readErrorBody) {
+      try {
+        text = await response.text();
+      } catch (e) {
+        throw fault(e);
+      }
+    } else {
+      response.body?.cancel().catch(() => {});
+    }
+    return { status: response.status, headers: response.headers, text };
+  } finally {
+    timer.clear();
+  }
+};
+
+/** XMLHttpRequest where the platform has it (browsers), else fetch. */
+const defaultTransport = (): Transport => (typeof XMLHttpRequest === 'function' ? sendXhr : sendFetch);
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
@@ -85,6 +140,7 @@ export class HttpClient {
   private readonly decodeJson: (text: string) => Promise<unknown>;
   private readonly readErrorBody: boolean;
   private readonly interceptors: RequestInterceptor[];
+  private readonly transport: Transport = defaultTransport();
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -96,9 +152,9 @@ export class HttpClient {
   }
 
   /**
-   * Sends one request. A browser cannot see the TCP connect or the end of the upload, so the
-   * connection counts as open when the reply's headers arrive: a time-out before that is a
-   * connection time-out, one while the body is still arriving a receive time-out.
+   * Sends one request. The connection counts as open once the request body has been sent or the
+   * reply's headers have arrived: a time-out before that is a connection time-out, after it a
+   * receive time-out, which runs until the last byte of the reply.
    */
   async request(method: string, path: string, options: RequestOptions = {}): Promise<HttpReply> {
     const verb = method.toUpperCase();
@@ -108,85 +164,51 @@ export class HttpClient {
     for (const interceptor of this.interceptors) interceptor({ method: verb, url, headers });
     const what = `${verb} ${redactUrl(url)}`;
 
-    const abort = new AbortController();
-    let expired: FailureKind | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, kind: FailureKind) => {
-      clearTimeout(timer);
-      if (!(ms > 0 && Number.isFinite(ms))) return;
-      timer = setTimeout(() => {
-        expired = kind;
-        abort.abort();
-      }, ms);
-    };
-    const transportFailure = (e: unknown): HttpFailure => {
-      if (expired === 'connectionTimeout') {
-        return new HttpFailure(
-          expired,
-          `${what}: no reply within the connect time-out (${this.connectTimeoutMs} ms)`,
-        );
-      }
-      if (expired === 'receiveTimeout') {
-        return new HttpFailure(
-          expired,
-          `${what}: the reply did not arrive in full within ${this.receiveTimeoutMs} ms`,
-        );
-      }
-      return new HttpFailure('other', `${what}: ${redactText(causeText(e))}`);
-    };
-
-    arm(this.connectTimeoutMs, 'connectionTimeout');
+    let raw: RawReply;
     try {
-      let response: Response;
-      try {
-        response = await fetch(url, {
-          method: verb,
-          headers,
-          body: options.body ?? null,
-          signal: abort.signal,
-          redirect: 'follow',
-          // Nothing is shared between requests: no cookies, no cached replies.
-          credentials: 'omit',
-          cache: 'no-store',
-        });
-      } catch (e) {
-        throw transportFailure(e);
-      }
-
-      arm(this.receiveTimeoutMs, 'receiveTimeout');
-      const ok = response.status >= 200 && response.status <= 299;
-      let text = '';
-      if (ok || this.readErrorBody) {
-        try {
-          text = await response.text();
-        } catch (e) {
-          throw transportFailure(e);
-        }
-      } else {
-        response.body?.cancel().catch(() => {});
-      }
-      clearTimeout(timer);
-
-      const reply: HttpReply = { status: response.status, headers: response.headers, text, data: text };
-      const json = isJsonContentType(response.headers.get('content-type')) && text !== '';
-      if (!ok) {
-        if (json) reply.data = await this.decodeJson(text).catch(() => text);
-        throw new HttpFailure(
-          'badResponse',
-          `${what}: the server answered with status ${response.status}`,
-          reply,
-        );
-      }
-      if (json) {
-        try {
-          reply.data = await this.decodeJson(text);
-        } catch {
-          throw new HttpFailure('other', `${what}: the reply is declared as JSON but does not decode`, reply);
-        }
-      }
-      return reply;
-    } finally {
-      clearTimeout(timer);
+      raw = await this.transport({
+        method: verb,
+        url,
+        headers,
+        body: options.body,
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        readErrorBody: this.readErrorBody,
+      });
+    } catch (e) {
+      throw this.transportFailure(what, e);
     }
+
+    const reply: HttpReply = { status: raw.status, headers: raw.headers, text: raw.text, data: raw.text };
+    const json = isJsonContentType(raw.headers.get('content-type')) && raw.text !== '';
+    if (!isOkStatus(raw.status)) {
+      if (json) reply.data = await this.decodeJson(raw.text).catch(() => raw.text);
+      throw new HttpFailure('badResponse', `${what}: the server answered with status ${raw.status}`, reply);
+    }
+    if (json) {
+      try {
+        reply.data = await this.decodeJson(raw.text);
+      } catch {
+        throw new HttpFailure('other', `${what}: the reply is declared as JSON but does not decode`, reply);
+      }
+    }
+    return reply;
+  }
+
+  private transportFailure(what: string, e: unknown): HttpFailure {
+    const kind = e instanceof TransportError ? e.kind : 'other';
+    if (kind === 'connectionTimeout') {
+      return new HttpFailure(
+        kind,
+        `${what}: no connection within the connect time-out (${this.connectTimeoutMs} ms)`,
+      );
+    }
+    if (kind === 'receiveTimeout') {
+      return new HttpFailure(
+        kind,
+        `${what}: the reply did not arrive in full within ${this.receiveTimeoutMs} ms`,
+      );
+    }
+    return new HttpFailure('other', `${what}: ${redactText(causeText(e))}`);
   }
 }
