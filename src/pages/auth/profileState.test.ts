@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { json, startServer, type TestServer } from '../../shared/api/testServer.ts';
+import { setAppConfig } from '../../shared/config.ts';
+import { appNavigator } from '../../shell/navigator.ts';
+import { isProgressShowing } from '../../widgets/progress.tsx';
+import { activePlainSnack } from '../../widgets/snackbars.tsx';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  memoryStore,
+  standInRoutes,
+  storedLogin,
+} from '../home/testFixture.ts';
+import { ProfileState, profileRows } from './profileState.ts';
+
+const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+let server: TestServer;
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  fake = installFakePlatform();
+  standInRoutes();
+  void appNavigator.toNamed('/profile');
+  server.requests.length = 0;
+  setAppConfig({
+    apiBaseUrl: `${server.origin}api-packaging-app/`,
+    apiKey: API_KEY,
+    storeUrl: '',
+    buildNumber: '1',
+  });
+});
+
+async function opened(login: unknown = storedLogin): Promise<ProfileState> {
+  const state = new ProfileState({ box: await memoryStore({ app_info_login: login }) });
+  await state.initState();
+  return state;
+}
+
+const user = { id: 7, warehouse_id: 3, code: 'PK-07', name: 'Asha Patel', phone: '9876543210' };
+
+describe('profileRows', () => {
+  it.each([
+    [user, ['First Name', 'Phone', 'Code', 'WarehouseId']],
+    [{ name: 'Asha' }, ['First Name']],
+    [{ ...user, phone: '' }, ['First Name', 'Code', 'WarehouseId']],
+    [{ id: 1, warehouse_id: 0 }, ['WarehouseId']],
+    [{}, []],
+  ])('%j → %j', (data, labels) => {
+    expect(profileRows(data).map((r) => r.label)).toEqual(labels);
+  });
+
+  it('shows the warehouse id as decimal digits', () => {
+    expect(profileRows({ warehouse_id: 12 })).toEqual([{ label: 'WarehouseId', value: '12' }]);
+  });
+});
+
+describe('the profile request', () => {
+  it('asks auth/user with the envelope and the token, and holds a 200 reply whatever its status', async () => {
+    server.handle((_req, res) => json(res, { status: 'error', message: 'x', data: { name: 'Asha' } }));
+    const state = await opened();
+    const [req] = server.requests;
+    expect(req?.method).toBe('GET');
+    expect(req?.url.pathname).toBe('/api-packaging-app/auth/user');
+    expect([...(req?.url.searchParams ?? [])]).toEqual([
+      ['app_id', '1'],
+      ['api_key', API_KEY],
+      ['token', 'tok-5f2a9c'],
+    ]);
+    expect(state.profileVo.value?.data).toEqual({ name: 'Asha' });
+    expect(isProgressShowing()).toBe(false);
+  });
+
+  it.each([
+    ['201', () => server.handle((_req, res) => json(res, { data: user }, 201)), true, false],
+    ['500', () => server.handle((_req, res) => json(res, { data: user }, 500)), false, true],
+    [
+      'a wrongly typed body',
+      () => server.handle((_req, res) => json(res, { data: { id: '7' } })),
+      false,
+      true,
+    ],
+  ])('%s: empty state, snackbar %s, log line %s', async (_name, arrange, snack, logged) => {
+    arrange();
+    const state = await opened();
+    expect(state.profileVo.value).toBeUndefined();
+    expect(isProgressShowing()).toBe(false);
+    expect(activePlainSnack.value?.text ?? null).toBe(snack ? 'Oops! Something went wrong...' : null);
+    expect(fake.log.some((l) => l.startsWith('Error: '))).toBe(logged);
+  });
+
+  it('offline: the toast, no request, the empty state', async () => {
+    fake.online = false;
+    const state = await opened();
+    expect(fake.toasts).toEqual(['No Internet Connection']);
+    expect(server.requests).toHaveLength(0);
+    expect(state.profileVo.value).toBeUndefined();
+    expect(state.loginVo?.data?.token).toBe('tok-5f2a9c');
+  });
+
+  it('a sign-in record without data requests nothing and logs the failure', async () => {
+    const state = await opened({ status: 'success' });
+    expect(server.requests).toHaveLength(0);
+    expect(state.profileVo.value).toBeUndefined();
+    expect(fake.log.some((l) => l.startsWith('Error: '))).toBe(true);
+  });
+});

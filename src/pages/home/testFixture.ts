@@ -1,0 +1,93 @@
+// Test-only: a recording platform, an in-memory store and a navigator with stand-in screens, so
+// the signed-in screens' state classes run in Node against a real HTTP server.
+import { installPlatform } from '../../platform/platform.ts';
+import type { Platform, ScanRequest, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
+import { GetStorage } from '../../shared/storage.ts';
+import { appNavigator } from '../../shell/navigator.ts';
+import { resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
+import { resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
+
+export interface PendingScan {
+  request: ScanRequest;
+  resolve(answer: string): void;
+  reject(error: unknown): void;
+}
+
+export interface FakePlatform {
+  log: string[];
+  toasts: string[];
+  exits: number[];
+  scans: PendingScan[];
+  online: boolean;
+}
+
+function unused(name: string): never {
+  throw new Error(`${name} is not used here`);
+}
+
+export function installFakePlatform(): FakePlatform {
+  const fake: FakePlatform = { log: [], toasts: [], exits: [], scans: [], online: true };
+  const p: Platform = {
+    log: { log: (line) => fake.log.push(line) },
+    toast: { show: (r) => fake.toasts.push(r.text) },
+    exit: { exit: (code) => fake.exits.push(code) },
+    connectivity: { connectionType: async () => (fake.online ? 'wifi' : 'none') },
+    scanner: {
+      scan: (request) =>
+        new Promise<string>((resolve, reject) => fake.scans.push({ request, resolve, reject })),
+    },
+    secureFiles: { read: () => unused('secureFiles'), write: () => unused('secureFiles') },
+    buildInfo: { buildNumber: () => unused('buildInfo') },
+    links: { canOpen: () => unused('links'), open: () => unused('links') },
+    picker: { pickImage: () => unused('picker') },
+    localFiles: { getFile: () => unused('localFiles'), remove: () => unused('localFiles') },
+  };
+  installPlatform(p);
+  return fake;
+}
+
+export function memoryFiles(): SecureFilesPort {
+  const files = new Map<SecureFileName, string>();
+  return {
+    read: async (name) => files.get(name) ?? null,
+    write: async (name, text) => {
+      files.set(name, text);
+    },
+  };
+}
+
+/** A store opened on empty in-memory files, holding the given entries. */
+export async function memoryStore(entries: Record<string, unknown> = {}): Promise<GetStorage> {
+  const box = await GetStorage.open(memoryFiles());
+  for (const [key, value] of Object.entries(entries)) box.write(key, value);
+  return box;
+}
+
+/** The route names the signed-in screens move to, each a blank stand-in screen. */
+export function standInRoutes(): void {
+  appNavigator.resetForTests();
+  appNavigator.setRoutes(
+    ['/splash', '/home', '/vip_login', '/order_screen', '/profile'].map((name) => ({
+      name,
+      builder: () => ({ View: () => null }),
+    })),
+  );
+  void appNavigator.toNamed('/splash');
+  void appNavigator.toNamed('/home');
+  resetSnackbarsForTests();
+  resetPlainSnackbarsForTests();
+}
+
+export const routeNames = (): string[] => appNavigator.stack.value.map((e) => e.name);
+
+/** Lets pending promise callbacks and a fresh task run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export const storedLogin = {
+  status: 'success',
+  message: 'Login successful',
+  data: {
+    token: 'tok-5f2a9c',
+    user: { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' },
+  },
+};
