@@ -2,7 +2,7 @@
 import { useState } from 'preact/hooks';
 import { sweepPhotos } from '../../platform/localFiles.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import type { ScreenBuilder } from '../../shell/screen.ts';
+import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
 import { images } from '../../widgets/images.ts';
 import { HexColor } from '../../widgets/kit.ts';
 import type { OrderInfo, PackagingInfo } from './OrderInfoVO.ts';
@@ -225,15 +225,21 @@ function NoRecordView() {
   );
 }
 
-export const OrderScreen: ScreenBuilder = () => {
-  const s = new _OrderScreenState({
-    route: appNavigator.currentOwner,
-    sweepLeftovers: (keep) => sweepPhotos(keep),
-  });
+/** The screen object around a state (tests give their own). */
+export function orderScreen(s: _OrderScreenState): Screen {
   return {
     View: () => (s.order.value?.data ? <OrderView s={s} /> : <NoRecordView />),
     initState: () => s.initState(),
     willPop: () => s.willPop(),
     dispose: () => s.dispose(),
   };
-};
+}
+
+export const OrderScreen: ScreenBuilder = () =>
+  orderScreen(
+    new _OrderScreenState({
+      // Looked up while the navigator builds this screen: it is the route being pushed.
+      route: appNavigator.currentOwner,
+      sweepLeftovers: (keep) => sweepPhotos(keep),
+    }),
+  );
