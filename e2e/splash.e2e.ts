@@ -46,7 +46,7 @@ afterEach(async () => {
 
 let answered: Promise<unknown>;
 
-async function start(backend: TestBackend, init?: () => Promise<void>): Promise<void> {
+async function start(backend: TestBackend, init?: () => Promise<unknown>): Promise<void> {
   ({ page, context } = await phonePage(browser));
   await init?.();
   answered = page.waitForResponse((r) => r.url().includes('/api-packaging-app/app_info?'));
