@@ -1,0 +1,202 @@
+// The home screen in Chromium with the fake camera: scanning into the order screen in both modes, the
+// scan loop, cancelling, a missing camera, the scan-mode sheet and the double back.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bwipjs from 'bwip-js/node';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiHandler, startAppServer, type TestBackend } from './support/appServer.ts';
+import { launchBrowser, phonePage } from './support/browser.ts';
+import { makeY4m } from './support/fakeCamera.ts';
+import {
+  controllableOnLine,
+  debugLog,
+  HOME_TOP,
+  setReportedOffline,
+  signIn,
+  signInHandlers,
+  topRoute,
+} from './support/signedInApp.ts';
+
+const QR_TEXT = 'QR-ORDER-2002';
+const BARCODE_TEXT = 'BC-1001';
+const ORDER_TOP = topRoute('/order_screen');
+
+let app: TestBackend;
+let tmp: string;
+const browsers: Browser[] = [];
+
+/** A card with a QR code on the left and a Code 128 on the right: each mode reads only its own. */
+async function twoCodesPicture(): Promise<Buffer> {
+  const qr = await QRCode.toBuffer(QR_TEXT, { margin: 2, width: 420 });
+  const bar = await bwipjs.toBuffer({
+    bcid: 'code128',
+    text: BARCODE_TEXT,
+    scale: 3,
+    height: 18,
+    paddingwidth: 12,
+    paddingheight: 12,
+    backgroundcolor: 'ffffff',
+  });
+  const barMeta = await sharp(bar).metadata();
+  const width = 420 + 60 + (barMeta.width ?? 0) + 40;
+  return sharp({ create: { width, height: 480, channels: 3, background: '#ffffff' } })
+    .composite([
+      { input: qr, left: 20, top: 30 },
+      { input: bar, left: 500, top: Math.round((480 - (barMeta.height ?? 0)) / 2) },
+    ])
+    .png()
+    .toBuffer();
+}
+
+async function browserWith(picture: Buffer | null): Promise<Browser> {
+  const fakeVideo =
+    picture === null
+      ? undefined
+      : await makeY4m(picture, join(tmp, `cam-${browsers.length}.y4m`), { scale: 0.9 });
+  const browser = await launchBrowser({ fakeVideo });
+  browsers.push(browser);
+  return browser;
+}
+
+async function signedInPage(browser: Browser): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await controllableOnLine(page);
+  await signIn(page, app);
+  return page;
+}
+
+const orderHashes = () =>
+  app.requests.filter((r) => r.path === 'order/get').map((r) => r.url.searchParams.get('order_hash'));
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'home-e2e-'));
+  app = await startAppServer({ root: 'dist', handlers: signInHandlers() });
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await app?.close();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+describe('scanning with a camera', () => {
+  let camera: Browser;
+  beforeAll(async () => {
+    camera = await browserWith(await twoCodesPicture());
+  });
+
+  it('reads a barcode by default, opens the order screen with it, and scans again when it closes', async () => {
+    app.requests.length = 0;
+    const page = await signedInPage(camera);
+    await page.getByRole('button', { name: 'Scan Barcode' }).click();
+    await page.locator(ORDER_TOP).waitFor();
+    expect(orderHashes()).toEqual([BARCODE_TEXT]);
+    expect(await debugLog(page)).toContain(BARCODE_TEXT);
+
+    // The order screen closes with true on the phone's back: the scanner opens by itself and reads again.
+    await page.goBack();
+    await expect.poll(orderHashes).toEqual([BARCODE_TEXT, BARCODE_TEXT]);
+    await page.locator(ORDER_TOP).waitFor();
+    await page.context().close();
+  });
+
+  it('SAVE with the switch on stores QR mode: the tile, the next scan and a restart follow it', async () => {
+    app.requests.length = 0;
+    const page = await signedInPage(camera);
+    await page.getByRole('button', { name: 'Setting' }).click();
+    const sheet = page.getByRole('dialog', { name: 'SETTING' });
+    const toggle = sheet.getByRole('switch', { name: 'Switch to QR Scan' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await sheet.getByRole('button', { name: 'SAVE', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    await page.locator(ORDER_TOP).waitFor();
+    expect(orderHashes()).toEqual([QR_TEXT]);
+
+    // A restart whose home screen finds no network: the toast shows, and the saved QR mode still applies.
+    app.on('app_info', async (req, res) => {
+      await setReportedOffline(page, true);
+      app.on('app_info', signInHandlers().app_info as ApiHandler);
+      await (signInHandlers().app_info as ApiHandler)(req, res);
+    });
+    await page.reload();
+    await page.locator(HOME_TOP).waitFor();
+    await page.getByRole('status').filter({ hasText: 'No Internet Connection' }).waitFor();
+    await page.getByRole('button', { name: 'Scan QR' }).waitFor();
+    await page.context().close();
+  });
+
+  it('the switch moved on and CLOSE: the tile keeps its mode, the next scan uses QR, a restart forgets it', async () => {
+    app.requests.length = 0;
+    const page = await signedInPage(camera);
+    await page.getByRole('button', { name: 'Setting' }).click();
+    const sheet = page.getByRole('dialog', { name: 'SETTING' });
+    await sheet.getByRole('switch', { name: 'Switch to QR Scan' }).click();
+    await sheet.getByRole('button', { name: 'CLOSE', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Scan Barcode' }).click();
+    await page.locator(ORDER_TOP).waitFor();
+    expect(orderHashes()).toEqual([QR_TEXT]);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();
+    // The close cross closes the sheet too, storing nothing.
+    await page.getByRole('button', { name: 'Setting' }).click();
+    await sheet.getByRole('switch', { name: 'Switch to QR Scan' }).click();
+    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('when no code is read', () => {
+  it('a cancelled scan opens nothing', async () => {
+    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const page = await signedInPage(await browserWith(blank));
+    app.requests.length = 0;
+    await page.getByRole('button', { name: 'Scan Barcode' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('.vscan').waitFor({ state: 'detached' });
+    expect(await page.locator(HOME_TOP).count()).toBe(1);
+    expect(orderHashes()).toEqual([]);
+    expect(await debugLog(page)).toContain('-1');
+    await page.context().close();
+  });
+
+  it('a phone without a camera shows why in the error toast and opens no order screen', async () => {
+    const page = await signedInPage(await browserWith(null));
+    app.requests.length = 0;
+    await page.getByRole('button', { name: 'Scan Barcode' }).click();
+    const toast = page.getByRole('status').filter({ hasText: /camera/ });
+    await toast.waitFor();
+    expect(await page.locator(HOME_TOP).count()).toBe(1);
+    expect(orderHashes()).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the back button on the home screen', () => {
+  it('a first press shows the hint and stays; a second one at once leaves the app', async () => {
+    const { page, logs } = await phonePage(await browserWith(null));
+    await signIn(page, app);
+    await page.goBack();
+    await page.getByText('Press again the button to exit').waitFor();
+    expect(await page.locator(HOME_TOP).count()).toBe(1);
+    expect(logs.filter((l) => l === 'again tap')).toHaveLength(1);
+    expect(logs).not.toContain('exit(0)');
+    await page.goBack();
+    await expect.poll(() => logs).toContain('exit(0)');
+    expect(logs.filter((l) => l === 'again tap')).toHaveLength(1);
+    await page.context().close();
+  });
+});
