@@ -1,0 +1,338 @@
+// The order screen in Chromium, reached the packer's way: sign in, tap the scan tile, the fake
+// camera shows the order's barcode. The test backend parses order/set bodies with busboy.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bwipjs from 'bwip-js/node';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ParsedPart, parseMultipart } from '../src/shared/api/testServer.ts';
+import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
+import { launchBrowser, phonePage } from './support/browser.ts';
+import { makeY4m } from './support/fakeCamera.ts';
+import { appInfo, buildApp, debugLines, openBackend, topRoute } from './support/velmoraFlows.ts';
+
+const ORDER_CODE = 'VLM-20240501-77';
+const API_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const PHOTO_GONE = 'A picked photo is no longer on this phone. Please pick it again.';
+
+let tmp: string;
+let build: string;
+let backend: TestBackend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let photoA: string;
+let photoB: string;
+/** The parts of every order/set body, in arrival order. */
+let sent: ParsedPart[][] = [];
+let onSet: ApiHandler;
+
+function order(packaging: Record<string, unknown> = {}, info: Record<string, unknown> = {}) {
+  return {
+    status: 'success',
+    message: 'Order found',
+    data: {
+      order_info: {
+        order_no: '#1001',
+        status: 'Processing',
+        status_color: 'blue',
+        status_color_code: '#2196F3',
+        created_at: '2024-05-01 10:00',
+        total: '499.00',
+        buyer_name: 'Asha Rao',
+        buyer_phone: '9123456780',
+        buyer_city: 'Pune',
+        ...info,
+      },
+      packaging_info: {
+        attachment1: '',
+        attachment2: '',
+        packaging_staff_name: 'Ravi',
+        packaging_staff_code: 'P7',
+        ...packaging,
+      },
+    },
+  };
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'order-e2e-'));
+  const barcode = await bwipjs.toBuffer({ bcid: 'code128', text: ORDER_CODE, scale: 3, height: 14 });
+  const video = await makeY4m(barcode, join(tmp, 'code.y4m'), { scale: 0.6 });
+  photoA = join(tmp, 'a.jpg');
+  photoB = join(tmp, 'b.jpg');
+  await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#c04040' } })
+    .jpeg()
+    .toFile(photoA);
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4040c0' } })
+    .jpeg()
+    .toFile(photoB);
+  [build, browser] = await Promise.all([
+    buildApp({ VITE_API_KEY: API_KEY, VITE_BUILD_NUMBER: '1' }),
+    launchBrowser({ fakeVideo: video }),
+  ]);
+  backend = await startAppServer({ root: build });
+  openBackend(backend);
+  backend.on('app_info', (_req, res) =>
+    sendJson(res, appInfo({ assets_base_url: `${backend.origin}/assets/` })),
+  );
+  backend.on('order/set', async (req, res) => {
+    sent.push(await parseMultipart(req));
+    await onSet(req, res);
+  });
+  backend.assets.set('stored/one.png', {
+    type: 'image/png',
+    body: await sharp({ create: { width: 60, height: 60, channels: 3, background: '#30a030' } })
+      .png()
+      .toBuffer(),
+  });
+
+  ({ page, context } = await phonePage(browser));
+  await page.goto(`${backend.origin}/`);
+  await page.getByRole('combobox', { name: 'Warehouse' }).and(page.locator(':enabled')).waitFor();
+  await page.getByLabel('Domain Name / Phone Number').fill('9123456780');
+  await page.getByLabel('Password').fill('secret');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await page.locator(topRoute('/home')).waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await backend?.close();
+  for (const dir of [build, tmp]) if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  sent = [];
+  onSet = (_req, res) => sendJson(res, { status: 'success', message: 'Packing saved' });
+});
+
+const orderGets = () => backend.requests.filter((r) => r.path === 'order/get').length;
+const noProgress = () => page.waitForFunction(() => !document.querySelector('[data-modal-name="progress"]'));
+const screen = () => page.locator(topRoute('/order_screen'));
+
+/** A fresh start on the home screen, one scan, and the order view drawn from this reply. */
+async function openOrder(reply: unknown): Promise<void> {
+  backend.on('order/get', (_req, res) => sendJson(res, reply));
+  await page.goto(`${backend.origin}/`);
+  await page.locator(topRoute('/home')).waitFor();
+  const before = orderGets();
+  await page.getByRole('button', { name: 'Scan Barcode' }).click();
+  await screen().waitFor();
+  await expect.poll(orderGets).toBe(before + 1);
+  await noProgress();
+}
+
+async function pick(slot: 1 | 2, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen()
+    .getByRole('button', { name: `Attachment ${slot}` })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Packaging Velmora' })
+    .getByRole('button', { name: 'Gallery' })
+    .click();
+  await (await chooser).setFiles(file);
+  await screen()
+    .locator('button[data-image="local"]', { hasText: `Attachment ${slot}` })
+    .locator('img[src^="blob:"]')
+    .waitFor();
+}
+
+const pressed = () => screen().locator('.order-box-tile[aria-pressed="true"]').allTextContents();
+const countField = () => screen().getByRole('textbox', { name: 'Number of boxes' });
+
+describe('order view', () => {
+  it.each([
+    [3, ['3'], null],
+    [8, ['8'], null],
+    [9, ['9+'], '9'],
+    [12, ['9+'], '12'],
+    [0, [], null],
+  ])('a stored count of %s lights %j', async (count, tiles, field) => {
+    await openOrder(order({ shipment_packages_count: count }));
+    expect(await pressed()).toEqual(tiles);
+    if (field === null) expect(await countField().count()).toBe(0);
+    else await expect(countField().inputValue()).resolves.toBe(field);
+  });
+
+  it('an absent count lights nothing; "9+" opens the field of at most 3 characters; the status pill takes the colour', async () => {
+    await openOrder(order());
+    expect(await pressed()).toEqual([]);
+    await expect(screen().getByRole('heading', { name: '#1001' }).isVisible()).resolves.toBe(true);
+    await expect(screen().getByText('( P7 )').isVisible()).resolves.toBe(true);
+    const colours = await screen().evaluate((root) => ({
+      pill: getComputedStyle(root.querySelector('.order-status') as Element).backgroundColor,
+      box: getComputedStyle(root.querySelector('.order-amount') as Element).borderTopColor,
+    }));
+    expect(colours).toEqual({ pill: 'rgb(33, 150, 243)', box: 'rgb(33, 150, 243)' });
+    await expect(screen().getByText('Rs. 499.00').isVisible()).resolves.toBe(true);
+
+    await screen().getByRole('button', { name: '9+', exact: true }).click();
+    await expect(countField().inputValue()).resolves.toBe('9');
+    await expect(countField().getAttribute('placeholder')).resolves.toBe('Enter no. of box');
+    await expect(countField().getAttribute('inputmode')).resolves.toBe('numeric');
+    await countField().fill('');
+    await countField().pressSequentially('12345');
+    await expect(countField().inputValue()).resolves.toBe('123');
+    await expect(screen().getByText('3/3').isVisible()).resolves.toBe(true);
+    await screen().getByRole('button', { name: '4', exact: true }).click();
+    expect(await countField().count()).toBe(0);
+    expect(await pressed()).toEqual(['4']);
+  });
+
+  it('a colour text that is not hexadecimal draws a grey pill; missing values draw empty', async () => {
+    await openOrder(
+      order(
+        { packaging_staff_name: '', packaging_staff_code: undefined },
+        { status_color_code: 'teal', total: undefined },
+      ),
+    );
+    const pill = await screen()
+      .locator('.order-status')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(pill).toBe('rgb(158, 158, 158)');
+    expect((await screen().locator('.order-staff').textContent())?.trim()).toBe('');
+    await expect(screen().getByText('Rs.', { exact: true }).count()).resolves.toBe(1);
+  });
+
+  it('a picked photo replaces the stored one, and stays through the details toggle', async () => {
+    await openOrder(order({ attachment1: 'stored/one.png' }));
+    const tile1 = screen().getByRole('button', { name: 'Attachment 1' });
+    await tile1.locator(`img[src="${backend.origin}/assets/stored/one.png"][data-loaded="true"]`).waitFor();
+    await expect(
+      screen().getByRole('button', { name: 'Attachment 2' }).getAttribute('data-image'),
+    ).resolves.toBe('placeholder');
+    await pick(1, photoB);
+    await expect(tile1.getAttribute('data-image')).resolves.toBe('local');
+    const url = await tile1.locator('img').getAttribute('src');
+
+    await screen().getByRole('button', { name: 'Show more details' }).click();
+    await expect(screen().getByText('Asha Rao').isVisible()).resolves.toBe(true);
+    expect(
+      await screen()
+        .getByRole('button', { name: /^Attachment/ })
+        .count(),
+    ).toBe(0);
+    await screen().getByRole('button', { name: 'Show less details' }).click();
+    await expect(tile1.locator('img').getAttribute('src')).resolves.toBe(url);
+  });
+});
+
+describe('submission', () => {
+  it('nothing picked: five text parts; success closes the screen and the scanner reads the next order', async () => {
+    await openOrder(order({ attachment1: 'stored/one.png' }));
+    const before = orderGets();
+    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('status').filter({ hasText: 'Packing saved' }).waitFor();
+    // The home screen scans again at once: the same barcode opens a new order screen.
+    await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.map((p) => [p.name, p.filename ?? null, p.data.toString()])).toEqual([
+      ['app_id', null, '1'],
+      ['api_key', null, API_KEY],
+      ['token', null, 'TOKEN-1'],
+      ['order_hash', null, ORDER_CODE],
+      ['shipment_packages_count', null, ''],
+    ]);
+  });
+
+  it('only slot 2 picked: the form ends with attachment2, the scaled photo from its file', async () => {
+    await openOrder(order());
+    await pick(2, photoA);
+    await screen().getByRole('button', { name: '2', exact: true }).click();
+    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(() => sent.length).toBe(1);
+    const parts = sent[0] ?? [];
+    expect(parts.map((p) => p.name)).toEqual([
+      'app_id',
+      'api_key',
+      'token',
+      'order_hash',
+      'shipment_packages_count',
+      'attachment2',
+    ]);
+    expect(parts[4]?.data.toString()).toBe('2');
+    const file = parts[5] as ParsedPart;
+    expect(file.filename).toMatch(/^\d+-[0-9a-f]{4}\.jpg$/);
+    expect(file.mimeType).toBe('application/octet-stream');
+    const meta = await sharp(file.data).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1800, 1200]);
+  });
+
+  it('a refusal shows its message; a failure keeps count and photos; the next press succeeds', async () => {
+    await openOrder(order());
+    await pick(1, photoB);
+    await screen().getByRole('button', { name: '3', exact: true }).click();
+
+    onSet = (_req, res) => sendJson(res, { status: 'error', message: 'Order already packed' });
+    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Order already packed' }).waitFor();
+    await noProgress();
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    onSet = async (_req, res) => {
+      await held;
+      sendJson(res, { status: 'error' }, 500);
+    };
+    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(() => screen().locator('.order-submit').textContent()).toBe('SEND DATA...');
+    release();
+    await page.getByRole('alert').filter({ hasText: 'Internal Server Error' }).waitFor();
+    await noProgress();
+    await expect(screen().locator('.order-submit').textContent()).resolves.toBe('SUBMIT');
+    expect(await pressed()).toEqual(['3']);
+    await expect(
+      screen().getByRole('button', { name: 'Attachment 1' }).getAttribute('data-image'),
+    ).resolves.toBe('local');
+    expect(sent.map((parts) => parts.map((p) => p.name).at(-1))).toEqual(['attachment1', 'attachment1']);
+
+    // An "Error" snack bar may still be up: the success closes the screen all the same.
+    onSet = (_req, res) => sendJson(res, { status: 'success', message: 'Packing saved' });
+    const before = orderGets();
+    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('a picked file removed before the press sends nothing and says so', async () => {
+    await openOrder(order());
+    await pick(1, photoB);
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        await dir.removeEntry(name);
+      }
+    });
+    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('alert').filter({ hasText: PHOTO_GONE }).waitFor();
+    await noProgress();
+    expect(sent).toHaveLength(0);
+    expect((await debugLines(page)).some((l) => l.startsWith('Error: PlatformError'))).toBe(true);
+    await expect(screen().isVisible()).resolves.toBe(true);
+  });
+
+  it('back closes the screen with true (the scanner reopens) and the picked files are deleted', async () => {
+    await openOrder(order());
+    await pick(1, photoB);
+    const before = orderGets();
+    await screen().getByRole('button', { name: 'Back' }).click();
+    await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
+    await screen().waitFor();
+    const left = () =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+    await expect.poll(left).toEqual([]);
+  });
+});
