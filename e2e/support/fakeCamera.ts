@@ -11,8 +11,13 @@ export interface FakeCameraOptions {
   frames?: number;
   /** The largest share of the frame's width and height the picture may fill (0..1]; 0.8 by default. */
   scale?: number;
-  /** CSS colour around the picture; white by default. */
+  /**
+   * Colour around the picture: a CSS colour, or 'edge' (the default) for the mean colour of the
+   * picture's own border, as if the paper went on; a dim photo on pure white reads as black ink.
+   */
   background?: string;
+  /** Whether a picture smaller than its share of the frame is enlarged to fill it; true by default. */
+  enlarge?: boolean;
 }
 
 /**
@@ -24,20 +29,29 @@ export async function makeY4m(
   out: string,
   options: FakeCameraOptions = {},
 ): Promise<string> {
-  const { width = 1280, height = 720, frames = 1, scale = 0.8, background = '#ffffff' } = options;
+  const {
+    width = 1280,
+    height = 720,
+    frames = 1,
+    scale = 0.8,
+    background = 'edge',
+    enlarge = true,
+  } = options;
   if (width % 2 || height % 2) throw new Error(`Y4M 4:2:0 needs an even frame size, got ${width}x${height}`);
   if (!(scale > 0 && scale <= 1)) throw new Error(`scale must be in (0, 1], got ${scale}`);
   const picture = await sharp(image)
-    .flatten({ background })
+    .flatten({ background: background === 'edge' ? '#ffffff' : background })
     .resize({
       width: Math.max(1, Math.round(width * scale)),
       height: Math.max(1, Math.round(height * scale)),
       fit: 'inside',
+      withoutEnlargement: !enlarge,
       kernel: 'lanczos3',
     })
     .png()
     .toBuffer();
-  const { data } = await sharp({ create: { width, height, channels: 3, background } })
+  const around = background === 'edge' ? await edgeColour(picture) : background;
+  const { data } = await sharp({ create: { width, height, channels: 3, background: around } })
     .composite([{ input: picture, gravity: 'centre' }])
     .removeAlpha()
     .raw()
@@ -49,6 +63,23 @@ export async function makeY4m(
   for (let i = 0; i < frames; i++) parts.push(marker, frame);
   await writeFile(out, Buffer.concat(parts));
   return out;
+}
+
+async function edgeColour(png: Buffer): Promise<{ r: number; g: number; b: number }> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width: w, height: h } = info;
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (y !== 0 && y !== h - 1 && x !== 0 && x !== w - 1) continue;
+      const i = (y * w + x) * 3;
+      for (let c = 0; c < 3; c++) sum[c] = (sum[c] ?? 0) + (data[i + c] ?? 0);
+      n++;
+    }
+  }
+  const [r, g, b] = sum.map((v) => Math.round(v / Math.max(1, n))) as [number, number, number];
+  return { r, g, b };
 }
 
 /** Full-range BT.601 (JPEG) RGB to planar Y, U, V with chroma averaged over 2x2 blocks. */

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { type Point, pickTarget } from './target.ts';
+
+const square = (x: number, y: number, size: number): Point[] => [
+  { x, y },
+  { x: x + size, y },
+  { x: x + size, y: y + size },
+  { x, y: y + size },
+];
+
+type Code = { text: string; corners: Point[] };
+const pick = (codes: Code[]) => pickTarget(codes, (c) => c.corners, 1000, 1000)?.text;
+
+describe('pickTarget', () => {
+  it('answers the code nearest the centre of the frame, whatever order the decoder found them in', () => {
+    const corner = { text: 'corner', corners: square(0, 0, 100) };
+    const middle = { text: 'middle', corners: square(450, 450, 100) };
+    expect(pick([corner, middle])).toBe('middle');
+    expect(pick([middle, corner])).toBe('middle');
+  });
+
+  it('never answers a small code drawn inside a bigger one', () => {
+    const outer = { text: 'outer', corners: square(200, 100, 600) };
+    const inner = { text: 'inner', corners: square(450, 450, 100) };
+    expect(pick([inner, outer])).toBe('outer');
+  });
+
+  it('answers the only code, and nothing for none', () => {
+    expect(pick([{ text: 'one', corners: [] }])).toBe('one');
+    expect(pick([])).toBeUndefined();
+  });
+});
