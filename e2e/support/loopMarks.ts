@@ -1,0 +1,72 @@
+// Time stamps of the packing loop taken inside the page (performance.now(), so no round trip to
+// the test adds to them): each debug log line, the scanner layer opening and closing, an order
+// view drawn, and a press on "SUBMIT". Install before the app loads: `addLoopMarks(context)`.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export type LoopMarkName = 'log' | 'scanner-open' | 'scanner-closed' | 'order-shown' | 'submit';
+
+export interface LoopMark {
+  name: LoopMarkName;
+  t: number;
+  /** The line, for 'log'; the order number, for 'order-shown'. */
+  text?: string;
+}
+
+declare global {
+  interface Window {
+    __loopMarks?: LoopMark[];
+  }
+}
+
+/** Runs in the page before any of its scripts. */
+function recordLoopMarks(): void {
+  const marks: LoopMark[] = [];
+  window.__loopMarks = marks;
+  const mark = (name: LoopMarkName, text?: string) =>
+    marks.push(text === undefined ? { name, t: performance.now() } : { name, t: performance.now(), text });
+
+  // The app's debug log writes every line to the console; the scanned code is one of them.
+  const consoleLog = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    mark('log', args.map(String).join(' '));
+    consoleLog(...args);
+  };
+
+  let scannerOpen = false;
+  const seenOrderViews = new WeakSet<Element>();
+  const look = () => {
+    const open = document.querySelector('.vscan') !== null;
+    if (open !== scannerOpen) {
+      scannerOpen = open;
+      mark(open ? 'scanner-open' : 'scanner-closed');
+    }
+    const top = document.querySelector('[data-top="true"][data-route="/order_screen"]');
+    const view = top?.querySelector('.order-screen');
+    if (view && !seenOrderViews.has(view)) {
+      seenOrderViews.add(view);
+      mark('order-shown', view.querySelector('.order-no')?.textContent ?? '');
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element | null)?.closest?.('button');
+      if (button?.textContent?.trim() === 'SUBMIT') mark('submit');
+    },
+    true,
+  );
+}
+
+export async function addLoopMarks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(recordLoopMarks);
+}
+
+export function loopMarks(page: Page): Promise<LoopMark[]> {
+  return page.evaluate(() => [...(window.__loopMarks ?? [])]);
+}
+
+export async function countMarks(page: Page, name: LoopMarkName): Promise<number> {
+  return (await loopMarks(page)).filter((m) => m.name === name).length;
+}
