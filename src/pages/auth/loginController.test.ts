@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform/platform.ts';
+import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
+import { ApiProvider } from '../../shared/api/apiProvider.ts';
+import { ApiRepository } from '../../shared/api/apiRepository.ts';
+import { DioHelper } from '../../shared/api/dioHelper.ts';
+import { json, startServer, type TestServer } from '../../shared/api/testServer.ts';
+import { setAppConfig } from '../../shared/config.ts';
+import { GetStorage, GetStorageRepository } from '../../shared/storage.ts';
+import { appNavigator } from '../../shell/navigator.ts';
+import { LoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
+import { Logins, WarehouseVo } from './warehouseVo.ts';
+
+// The snack bar queue shows one card at a time; the messages the controller asks for are what counts.
+const snacks = vi.hoisted(() => [] as string[]);
+vi.mock('../../widgets/snackbars.tsx', async (original) => ({
+  ...(await original<typeof import('../../widgets/snackbars.tsx')>()),
+  showErrorSnackbar: (message: string) => snacks.push(message),
+}));
+
+let server: TestServer;
+const toasts: string[] = [];
+
+/** In-memory store files that keep every text saved to the main file. */
+function memoryFiles(saves: string[]): SecureFilesPort {
+  const files = new Map<SecureFileName, string>();
+  return {
+    read: async (name) => files.get(name) ?? null,
+    write: async (name, text) => {
+      files.set(name, text);
+      if (name === 'main') saves.push(text);
+    },
+  };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  installPlatform({
+    log: { log: () => {} },
+    toast: { show: (r: { text: string }) => toasts.push(r.text) },
+  } as unknown as Platform);
+  appNavigator.setRoutes([
+    { name: '/vip_login', builder: () => ({ View: () => null }) },
+    { name: '/home', builder: () => ({ View: () => null }) },
+  ]);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  appNavigator.resetForTests();
+  void appNavigator.toNamed('/vip_login');
+  snacks.length = 0;
+  toasts.length = 0;
+  server.requests.length = 0;
+  setAppConfig({
+    apiBaseUrl: `${server.origin}api-packaging-app/`,
+    apiKey: 'key-1',
+    storeUrl: '',
+    buildNumber: '1',
+  });
+});
+
+async function controller() {
+  const saves: string[] = [];
+  const box = await GetStorage.open(memoryFiles(saves));
+  await box.whenSaved();
+  saves.length = 0;
+  const repo = new ApiRepository(new ApiProvider(new DioHelper()));
+  const c = new LoginController(new GetStorageRepository(box), repo);
+  c.phoneController.value = '9123456780';
+  c.passwordController.value = ' abc ';
+  return { c, box, saves };
+}
+
+const routes = () => appNavigator.stack.value.map((e) => e.name);
+
+describe('validators', () => {
+  const c = new LoginController({} as GetStorageRepository, {} as ApiRepository);
+  it.each([
+    ['', 'Mobile is required'],
+    ['   ', 'Mobile is required'],
+    ['91234 56780', 'Invalid mobile number'],
+    ['myshop.example.com', 'Invalid mobile number'],
+    ['912345678', 'Mobile no. must be 10 digit'],
+    ['9123456780', null],
+    ['91234567801234', null],
+  ])('phone %j → %j', (value, message) => {
+    expect(c.isMobileValid(value)).toBe(message);
+  });
+
+  it.each([
+    ['', 'Password is required'],
+    ['   ', 'Password is required'],
+    [' ab ', 'Password must be 3 characters'],
+    ['a', 'Password must be 3 characters'],
+    [' abc ', null],
+    ['a long pass phrase', null],
+  ])('password %j → %j', (value, message) => {
+    expect(c.isPasswordValid(value)).toBe(message);
+  });
+});
+
+describe('sign-in', () => {
+  it('sends the texts as typed and a null warehouse when none was handed over', async () => {
+    const { c } = await controller();
+    server.handle((_req, res) => json(res, { status: 'no' }));
+    await c.callAPI();
+    const body = server.requests[0]?.body.toString('utf8');
+    expect(body).toBe(
+      '{"app_id":"1","api_key":"key-1","phone":"9123456780","password":" abc ","warehouse":null}',
+    );
+  });
+
+  it('on "success" stores the record without extra keys and the flag in one save, then opens the home screen', async () => {
+    const { c, box, saves } = await controller();
+    c.warehouseId = '8';
+    c.isLoading.value = true;
+    server.handle((_req, res) =>
+      json(res, {
+        extra: 1,
+        data: { user: { phone: '1', id: 5, x: 2 }, token: 'T' },
+        message: 'Hi',
+        status: 'success',
+      }),
+    );
+    await c.callAPI();
+    expect(JSON.stringify(box.read('app_info_login'))).toBe(
+      '{"status":"success","message":"Hi","data":{"token":"T","user":{"id":5,"warehouse_id":null,"name":null,"code":null,"phone":"1"}}}',
+    );
+    expect(box.read('IsLoggedIn')).toBe(true);
+    expect(toasts).toEqual(['Hi']);
+    expect([c.phoneController.value, c.passwordController.value, c.isLoading.value]).toEqual(['', '', false]);
+    expect(routes()).toEqual(['/vip_login', '/home']);
+    await box.whenSaved();
+    expect(saves.length).toBe(1);
+    expect(saves[0]).toContain('"app_info_login"');
+    expect(saves[0]).toContain('"IsLoggedIn":true');
+  });
+
+  it('a "success" without data is stored without data', async () => {
+    const { c, box } = await controller();
+    server.handle((_req, res) => json(res, { status: 'success', message: 'ok' }));
+    await c.callAPI();
+    expect(box.read('app_info_login')).toEqual({ status: 'success', message: 'ok' });
+    expect(box.read('IsLoggedIn')).toBe(true);
+  });
+
+  it.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
+    ['a refusal in other case', (res) => json(res, { status: 'Success', message: 'Nope' }), 'Nope'],
+    ['a refusal without message', (res) => json(res, { status: 'fail' }), 'Oops! Something went wrong...'],
+    ['status 404', (res) => json(res, {}, 404), 'Data not available'],
+    ['an unreadable reply', (res) => json(res, { status: 'success', data: [] }), UNREADABLE_SIGN_IN_REPLY],
+    ['a reply that is not JSON', (res) => json(res, 'plain', 200, 'text/plain'), UNREADABLE_SIGN_IN_REPLY],
+  ])('%s: the snack bar, nothing stored, fields kept, busy state over', async (_what, answer, message) => {
+    const { c, box, saves } = await controller();
+    c.isLoading.value = true;
+    server.handle((_req, res) => answer(res));
+    await c.callAPI();
+    expect(snacks).toEqual([message]);
+    expect(c.isLoading.value).toBe(false);
+    expect(c.phoneController.value).toBe('9123456780');
+    expect(routes()).toEqual(['/vip_login']);
+    await box.whenSaved();
+    expect(saves).toEqual([]);
+  });
+});
+
+describe('WarehouseVo', () => {
+  it('reads entries in order; absent data is an empty list', () => {
+    expect(WarehouseVo.fromJson({ data: [{ id: 8, label: 'L008', x: 1 }, {}] }).data).toEqual([
+      { id: 8, label: 'L008' },
+      {},
+    ]);
+    expect(WarehouseVo.fromJson({ status: 'success' }).data).toEqual([]);
+    expect(Logins.fromJson({ id: null })).toEqual({});
+  });
+
+  it.each([{ data: [{ id: '8' }] }, { data: [{ id: 8.5 }] }, { data: [3] }, { data: {} }])(
+    '%j is unreadable',
+    (value) => {
+      expect(() => WarehouseVo.fromJson(value)).toThrow();
+    },
+  );
+});

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform/platform.ts';
+import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
+import { json, startServer, type TestServer } from '../../shared/api/testServer.ts';
+import { setAppConfig } from '../../shared/config.ts';
+import { GetStorage } from '../../shared/storage.ts';
+import { appNavigator } from '../../shell/navigator.ts';
+import { DeviceConfigVO } from './DeviceConfigVO.ts';
+import { _SplashState, isLoggedInAtStart, resetLoggedInAtStartForTests } from './splashState.ts';
+
+let server: TestServer;
+let build = '12';
+let online = true;
+const logLines: string[] = [];
+const toasts: string[] = [];
+const opened: string[] = [];
+
+function memoryFiles(): SecureFilesPort {
+  const files = new Map<SecureFileName, string>();
+  return {
+    read: async (name) => files.get(name) ?? null,
+    write: async (name, text) => {
+      files.set(name, text);
+    },
+  };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  installPlatform({
+    log: { log: (line: string) => logLines.push(line) },
+    buildInfo: { buildNumber: async () => build },
+    connectivity: { connectionType: async () => (online ? 'wifi' : 'none') },
+    toast: { show: (r: { text: string }) => toasts.push(r.text) },
+    links: {
+      canOpen: async (url: string) => url.startsWith('https:'),
+      open: async (url: string) => void opened.push(url),
+    },
+  } as unknown as Platform);
+  const page = () => ({ View: () => null });
+  appNavigator.setRoutes([
+    { name: '/splash', builder: page },
+    { name: '/home', builder: page },
+    { name: '/vip_login', builder: page },
+  ]);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  appNavigator.resetForTests();
+  resetLoggedInAtStartForTests();
+  for (const list of [logLines, toasts, opened, server.requests]) list.length = 0;
+  online = true;
+  setAppConfig({
+    apiBaseUrl: `${server.origin}api-packaging-app/`,
+    apiKey: 'key-1',
+    storeUrl: 'https://store.example.com/app',
+    buildNumber: '0',
+  });
+});
+
+function config(data: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {
+  return { status: 'success', message: 'hello', data, ...extra };
+}
+
+/** Runs a start-up against the reply and answers the state, the store and the routes above the splash. */
+async function startUp(reply: unknown, opts: { loggedIn?: boolean; status?: number; type?: string } = {}) {
+  server.handle((_req, res) => json(res, reply, opts.status ?? 200, opts.type));
+  const box = await GetStorage.open(memoryFiles());
+  if (opts.loggedIn !== undefined) box.write('IsLoggedIn', opts.loggedIn);
+  const state = new _SplashState(box);
+  void appNavigator.toNamed('/splash');
+  state.initState();
+  await state.started;
+  const above = appNavigator.stack.value.map((e) => e.name).filter((n) => n !== '/splash');
+  return { state, box, above };
+}
+
+const errors = () => logLines.filter((l) => l.startsWith('Error: '));
+
+describe('version gate', () => {
+  it.each([
+    ['12', '12', ['/vip_login']],
+    ['9', '10', ['update-app']],
+    ['13', '12', ['/vip_login']],
+    ['12', '12.0.1', []],
+    ['12', 'twelve', []],
+  ])('app %s, backend %j → %j', async (app, newest, expected) => {
+    build = app;
+    const { above, box } = await startUp(config({ is_offline: 0, version: newest }));
+    expect(above).toEqual(expected);
+    // Stored before the gate decides, whatever it decides.
+    expect(box.read('app_info')).toMatchObject({ status: 'success', data: { version: newest } });
+    expect(errors().length).toBe(expected.length === 0 ? 1 : 0);
+  });
+
+  it('asks app_info with app_id and api_key only', async () => {
+    await startUp(config({ is_offline: 0, version: '12' }));
+    const url = server.requests[0]?.url;
+    expect(url?.pathname).toBe('/api-packaging-app/app_info');
+    expect([...(url?.searchParams ?? [])]).toEqual([
+      ['app_id', '1'],
+      ['api_key', 'key-1'],
+    ]);
+  });
+
+  it('"Update" opens the store page; a page it cannot open only reaches the log', async () => {
+    build = '9';
+    const { state } = await startUp(config({ is_offline: 0, version: '10' }));
+    await state._launchURL('https://store.example.com/app');
+    expect(opened).toEqual(['https://store.example.com/app']);
+    await expect(state._launchURL('ftp://x')).rejects.toThrow('Could not launch ftp://x');
+  });
+});
+
+describe('where it goes', () => {
+  it.each([
+    [undefined, '/vip_login'],
+    [false, '/vip_login'],
+    [true, '/home'],
+  ])('stored "IsLoggedIn" %j → %s', async (loggedIn, route) => {
+    build = '12';
+    const { above } = await startUp(config({ is_offline: 0, version: '12' }), { loggedIn });
+    expect(above).toEqual([route]);
+    expect(isLoggedInAtStart()).toBe(loggedIn);
+  });
+
+  it.each([
+    [{ is_offline: 1 }, 'Closed today', 'Closed today'],
+    [{}, undefined, ''],
+  ])('maintenance %j stops even a signed-in start, with the reply message', async (data, message, shown) => {
+    const { state, above, box } = await startUp(config({ version: '12', ...data }, { message }), {
+      loggedIn: true,
+    });
+    expect(above).toEqual([]);
+    expect(state.isOffline.value).toBe(true);
+    expect(state.offlineMessage.value).toBe(shown);
+    expect(box.read('app_info')).toBeDefined();
+  });
+});
+
+describe('failures', () => {
+  // A "success" reply is stored before the gate reads it, so the gate's own failures leave it stored.
+  it.each<[string, unknown, { status?: number; type?: string }, { logged: boolean; stored: boolean }]>([
+    [
+      'a refusal',
+      { status: 'fail', data: { is_offline: 0, version: '12' } },
+      {},
+      { logged: false, stored: false },
+    ],
+    ['no data', config(null), {}, { logged: true, stored: true }],
+    ['no version', config({ is_offline: 0 }), {}, { logged: true, stored: true }],
+    ['is_offline as true', config({ is_offline: true, version: '12' }), {}, { logged: true, stored: false }],
+    ['a body that is not an object', '[1]', {}, { logged: true, stored: false }],
+    ['status 500', config({}), { status: 500 }, { logged: true, stored: false }],
+    [
+      'maintenance not declared as JSON',
+      config({ is_offline: 1 }),
+      { type: 'text/plain' },
+      { logged: true, stored: true },
+    ],
+  ])('%s: no route', async (_what, reply, opts, { logged, stored }) => {
+    const started = await startUp(reply, opts);
+    expect(started.above).toEqual([]);
+    expect(started.state.isOffline.value).toBe(false);
+    expect(errors().length).toBe(logged ? 1 : 0);
+    expect(started.box.read('app_info') !== undefined).toBe(stored);
+  });
+
+  it('no network: the error toast and no request', async () => {
+    online = false;
+    const { above } = await startUp(config({ is_offline: 0, version: '12' }));
+    expect(toasts).toEqual(['No Internet Connection']);
+    expect(server.requests).toEqual([]);
+    expect(above).toEqual([]);
+  });
+});
+
+describe('DeviceConfigVO', () => {
+  it('writes status, message and data with all ten keys in order, none as null', () => {
+    const vo = DeviceConfigVO.fromJson({
+      data: { version: '3', extra: 1, is_offline: 0 },
+      status: 'success',
+    });
+    const written = DeviceConfigVO.toJson(vo);
+    expect(Object.keys(written)).toEqual(['status', 'message', 'data']);
+    expect(Object.keys(written.data as object)).toEqual([
+      'id',
+      'warehouse_id',
+      'name',
+      'brand_name',
+      'version',
+      'assets_base_url',
+      'pixel_tracking_id',
+      'google_analytics_tracking_id',
+      'is_offline',
+      'token',
+    ]);
+    expect(written.message).toBeNull();
+    expect(DeviceConfigVO.toJson(DeviceConfigVO.fromJson({ status: 'x' }))).toEqual({
+      status: 'x',
+      message: null,
+    });
+  });
+
+  it.each([{ data: { version: 12 } }, { data: { is_offline: 0.5 } }, { data: [] }])(
+    '%j is unreadable',
+    (value) => {
+      expect(() => DeviceConfigVO.fromJson(value)).toThrow();
+    },
+  );
+});
