@@ -88,6 +88,7 @@ async function decodeBench(page: Page): Promise<void> {
   const workerMs: number[] = [];
   const totalMs: number[] = [];
   const lost: string[] = [];
+  const wrong: string[] = [];
   for (const item of items) {
     const url = `/assets/${item.file}`;
     const mode = modeOf(item);
@@ -118,6 +119,13 @@ async function decodeBench(page: Page): Promise<void> {
     if (rawOk) row.raw++;
     if (correct(item, result.baseFramed)) row.baseFramed++;
     if (correct(item, result.framed)) row.framed++;
+    for (const [where, text] of [
+      ['raw', result.raw],
+      ['1280x720', result.framed],
+    ] as const) {
+      if (text !== undefined && !correct(item, text))
+        wrong.push(`${item.file} ${where}: ${JSON.stringify(text)}`);
+    }
     if (baseOk && !rawOk) lost.push(`${item.file} (pipeline read ${JSON.stringify(result.raw ?? null)})`);
     rows.set(item.format, row);
     workerMs.push(result.workerMs);
@@ -159,6 +167,11 @@ async function decodeBench(page: Page): Promise<void> {
   console.log(
     `median decode per 1280x720 frame without a code: blurred scene qr ${e('scene qr')}, barcode ${e('scene barcode')}; ` +
       `raw noise (worst case) qr ${e('noise qr')}, barcode ${e('noise barcode')}`,
+  );
+  console.log(
+    wrong.length
+      ? `wrong reads by the pipeline (${wrong.length}): ${wrong.join(', ')}`
+      : 'no wrong reads by the pipeline',
   );
   console.log(
     lost.length
@@ -221,17 +234,21 @@ async function main(): Promise<void> {
             : 'image/webp';
         harness.server.assets.set(item.file, { type, body: readFileSync(join(benchDir, item.file)) });
       }
-      const noise = await sharp({
-        create: {
-          ...FRAME,
-          channels: 3,
-          background: '#808080',
-          noise: { type: 'gaussian', mean: 128, sigma: 50 },
-        },
-      })
-        .png()
-        .toBuffer();
-      harness.server.assets.set('noise.png', { type: 'image/png', body: noise });
+      // Frames without a code: raw noise (the worst case for a 1D reader) and a blurred, scene-like one.
+      const noise = () =>
+        sharp({
+          create: {
+            ...FRAME,
+            channels: 3,
+            background: '#808080',
+            noise: { type: 'gaussian', mean: 128, sigma: 50 },
+          },
+        });
+      harness.server.assets.set('noise.png', { type: 'image/png', body: await noise().png().toBuffer() });
+      harness.server.assets.set('scene.png', {
+        type: 'image/png',
+        body: await noise().blur(6).png().toBuffer(),
+      });
       const browser = await launchBrowser();
       try {
         const { page } = await phonePage(browser);

@@ -19,10 +19,12 @@ describe('pickTarget', () => {
     expect(pick([middle, corner])).toBe('middle');
   });
 
-  it('never answers a small code drawn inside a bigger one', () => {
+  it('takes codes drawn over one another as one target, answered by the one found first', () => {
     const outer = { text: 'outer', corners: square(200, 100, 600) };
-    const inner = { text: 'inner', corners: square(450, 450, 100) };
-    expect(pick([inner, outer])).toBe('outer');
+    const inner = { text: 'inner', corners: square(420, 420, 100) };
+    const aside = { text: 'aside', corners: square(0, 0, 100) };
+    expect(pick([inner, outer, aside])).toBe('inner');
+    expect(pick([outer, inner, aside])).toBe('outer');
   });
 
   it('answers the only code, and nothing for none', () => {

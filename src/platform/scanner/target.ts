@@ -9,7 +9,6 @@ interface Placed<T> {
   item: T;
   corners: readonly Point[];
   centre: Point;
-  area: number;
 }
 
 function place<T>(item: T, corners: readonly Point[]): Placed<T> {
@@ -18,12 +17,7 @@ function place<T>(item: T, corners: readonly Point[]): Placed<T> {
     x: corners.reduce((s, p) => s + p.x, 0) / n,
     y: corners.reduce((s, p) => s + p.y, 0) / n,
   };
-  let twice = 0;
-  corners.forEach((p, i) => {
-    const q = corners[(i + 1) % corners.length] as Point;
-    twice += p.x * q.y - q.x * p.y;
-  });
-  return { item, corners, centre, area: Math.abs(twice) / 2 };
+  return { item, corners, centre };
 }
 
 /** Whether the point lies inside the convex quadrilateral (corners in order, either direction). */
@@ -44,7 +38,8 @@ function inside(point: Point, corners: readonly Point[]): boolean {
 
 /**
  * The code the packer aims at when a frame holds several: the one nearest the viewfinder's centre.
- * A code drawn inside a bigger one (designer "double" codes) is an ornament of it and never wins.
+ * Codes drawn over one another (designer "double" codes) count as one target, and the one the
+ * decoder found first stands for it, as it would if it were the only answer.
  */
 export function pickTarget<T>(
   items: T[],
@@ -54,12 +49,12 @@ export function pickTarget<T>(
 ): T | undefined {
   if (items.length <= 1) return items[0];
   const placed = items.map((item) => place(item, corners(item)));
-  const outer = placed.filter(
-    (p) => !placed.some((o) => o !== p && o.area > p.area && inside(p.centre, o.corners)),
+  const separate = placed.filter(
+    (p, i) => !placed.slice(0, i).some((o) => inside(p.centre, o.corners) || inside(o.centre, p.corners)),
   );
   let best: Placed<T> | undefined;
   let bestDistance = Number.POSITIVE_INFINITY;
-  for (const p of outer) {
+  for (const p of separate) {
     const d = p.corners.length
       ? Math.hypot(p.centre.x - width / 2, p.centre.y - height / 2)
       : Number.POSITIVE_INFINITY;
