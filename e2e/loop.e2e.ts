@@ -137,6 +137,30 @@ async function expectStoredPhotosShown(page: Page, urls: string[]): Promise<void
   }
 }
 
+/**
+ * Both store files' bytes and the older one's change time, each read under the store's own shared
+ * Web Lock, so a save in progress is never met half-way.
+ */
+async function storeFiles(page: Page): Promise<{ files: Buffer[]; modified: number }> {
+  const files = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+    const out = [];
+    for (const name of ['velmora.store', 'velmora.store.bak']) {
+      out.push(
+        await navigator.locks.request(`store/${name}`, { mode: 'shared' }, async () => {
+          const file = await (await dir.getFileHandle(name)).getFile();
+          return { bytes: Array.from(new Uint8Array(await file.arrayBuffer())), modified: file.lastModified };
+        }),
+      );
+    }
+    return out;
+  });
+  return {
+    files: files.map((f) => Buffer.from(f.bytes)),
+    modified: Math.min(...files.map((f) => f.modified)),
+  };
+}
+
 describe('a packer’s day against the reference backend', () => {
   it('cold start, sign-in, QR scan of a label, two photos, 3 boxes, submit: the scanner reopens and the backend holds it all', async () => {
     const page = await startPhone(qrVideo);
@@ -175,17 +199,12 @@ describe('a packer’s day against the reference backend', () => {
     let page = await startPhone();
     await page.goto(`${ref.server.origin}/`);
     await page.locator(HOME_TOP).waitFor();
-    const stamps = () =>
-      page.evaluate(async () => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
-        const at = async (name: string) => (await (await dir.getFileHandle(name)).getFile()).lastModified;
-        return Math.min(await at('velmora.store'), await at('velmora.store.bak'));
-      });
-    const before = await stamps();
+    const before = (await storeFiles(page)).modified;
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.locator(LOGIN_TOP).waitFor();
     // The signed-out flag is saved behind the write: wait until both files have taken it.
-    await expect.poll(stamps).toBeGreaterThan(before);
+    await expect.poll(async () => (await storeFiles(page)).modified).toBeGreaterThan(before);
+    const signedOut = (await storeFiles(page)).files.map((f) => f.length);
     const refused = await backendOrder(ref.server, appToken, QR_ORDER.code);
     expect(refused).toMatchObject({
       status: 'error',
@@ -196,12 +215,9 @@ describe('a packer’s day against the reference backend', () => {
     await page.goto(`${ref.server.origin}/`);
     await page.locator(LOGIN_TOP).waitFor();
     expect(await page.locator(HOME_TOP).count()).toBe(0);
-    const files = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
-      const bytes = async (name: string) =>
-        Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
-      return [await bytes('velmora.store'), await bytes('velmora.store.bak')];
-    });
+    const { files } = await storeFiles(page);
+    // The same sizes as at sign-out: the store was read back, not started afresh.
+    expect(files.map((f) => f.length)).toEqual(signedOut);
     for (const file of files) {
       const data = Buffer.from(file);
       // Large enough to hold the sign-in reply, so a missing text means it is encrypted, not absent.
