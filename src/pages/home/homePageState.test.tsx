@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/ports.ts';
-import { CAMERA_DENIED, CAMERA_UNAVAILABLE } from '../../platform/scanner/cameraErrors.ts';
+import {
+  CAMERA_DENIED,
+  CAMERA_UNAVAILABLE,
+  DECODER_UNAVAILABLE,
+} from '../../platform/scanner/cameraErrors.ts';
 import {
   closedPort,
   json,
@@ -135,6 +139,7 @@ describe('scanning', () => {
   it.each([
     [CAMERA_DENIED, 'Access to the camera was refused.'],
     [CAMERA_UNAVAILABLE, 'No camera was found on this device.'],
+    [DECODER_UNAVAILABLE, 'The code reader could not be loaded, so the camera cannot scan.'],
   ])('a camera that cannot open (%s) shows why and opens nothing', async (code, message) => {
     const state = await home();
     const scanning = state.scanQR();
@@ -148,7 +153,7 @@ describe('scanning', () => {
   it('another platform error travels on as the code "Failed to get platform version."', async () => {
     const state = await home();
     const scanning = state.scanQR();
-    fake.scans[0]?.reject(new PlatformError('decoder-unavailable', 'The code reader could not be loaded'));
+    fake.scans[0]?.reject(new PlatformError('torch-failed', 'The torch could not be switched on'));
     await scanning;
     expect(scanCode.value).toBe(PLATFORM_FAILURE_CODE);
     expect(routeNames().at(-1)).toBe('/order_screen');

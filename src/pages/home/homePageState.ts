@@ -2,7 +2,11 @@ import { signal } from '@preact/signals';
 import type { VNode } from 'preact';
 import { platform } from '../../platform/platform.ts';
 import { PlatformError, type ScanRequest } from '../../platform/ports.ts';
-import { CAMERA_DENIED, CAMERA_UNAVAILABLE } from '../../platform/scanner/cameraErrors.ts';
+import {
+  CAMERA_DENIED,
+  CAMERA_UNAVAILABLE,
+  DECODER_UNAVAILABLE,
+} from '../../platform/scanner/cameraErrors.ts';
 import { apiCall } from '../../shared/api/apiCall.ts';
 import { envelope, tokenOf } from '../../shared/api/envelope.ts';
 import { debugLog } from '../../shared/api/log.ts';
@@ -34,7 +38,12 @@ export const PLATFORM_FAILURE_CODE = 'Failed to get platform version.';
 /** Shown when the camera cannot be opened and the scanner's error carries no message of its own. */
 export const CAMERA_FAILURE_TEXT = 'The camera could not be opened, so no code can be scanned.';
 // Failures of the camera itself: scanning cannot work, so nothing is sent as an order code.
-const CAMERA_FAILURE_CODES: ReadonlySet<string> = new Set([CAMERA_DENIED, CAMERA_UNAVAILABLE]);
+const CAMERA_FAILURE_CODES: ReadonlySet<string> = new Set([
+  CAMERA_DENIED,
+  CAMERA_UNAVAILABLE,
+  // A scanner whose code reader cannot load cannot scan either.
+  DECODER_UNAVAILABLE,
+]);
 
 export const SCAN_LINE_COLOR = '#ff6666';
 export const SCAN_CANCEL_TEXT = 'Cancel';
