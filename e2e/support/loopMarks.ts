@@ -18,22 +18,25 @@ declare global {
   }
 }
 
-/** Runs in the page before any of its scripts. */
-function recordLoopMarks(): void {
-  const marks: LoopMark[] = [];
+/**
+ * Runs in the page before any of its scripts. Kept as plain script text: a function handed over
+ * would be serialised as compiled, and tsx's compiler adds calls to a helper the page lacks.
+ */
+const RECORD_LOOP_MARKS = `(() => {
+  const marks = [];
   window.__loopMarks = marks;
-  const mark = (name: LoopMarkName, text?: string) =>
+  const mark = (name, text) =>
     marks.push(text === undefined ? { name, t: performance.now() } : { name, t: performance.now(), text });
 
   // The app's debug log writes every line to the console; the scanned code is one of them.
   const consoleLog = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
+  console.log = (...args) => {
     mark('log', args.map(String).join(' '));
     consoleLog(...args);
   };
 
   let scannerOpen = false;
-  const seenOrderViews = new WeakSet<Element>();
+  const seenOrderViews = new WeakSet();
   const look = () => {
     const open = document.querySelector('.vscan') !== null;
     if (open !== scannerOpen) {
@@ -41,10 +44,11 @@ function recordLoopMarks(): void {
       mark(open ? 'scanner-open' : 'scanner-closed');
     }
     const top = document.querySelector('[data-top="true"][data-route="/order_screen"]');
-    const view = top?.querySelector('.order-screen');
+    const view = top && top.querySelector('.order-screen');
     if (view && !seenOrderViews.has(view)) {
       seenOrderViews.add(view);
-      mark('order-shown', view.querySelector('.order-no')?.textContent ?? '');
+      const no = view.querySelector('.order-no');
+      mark('order-shown', no ? no.textContent : '');
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
@@ -52,15 +56,15 @@ function recordLoopMarks(): void {
   document.addEventListener(
     'click',
     (e) => {
-      const button = (e.target as Element | null)?.closest?.('button');
-      if (button?.textContent?.trim() === 'SUBMIT') mark('submit');
+      const button = e.target instanceof Element ? e.target.closest('button') : null;
+      if (button && button.textContent.trim() === 'SUBMIT') mark('submit');
     },
     true,
   );
-}
+})();`;
 
 export async function addLoopMarks(context: BrowserContext): Promise<void> {
-  await context.addInitScript(recordLoopMarks);
+  await context.addInitScript({ content: RECORD_LOOP_MARKS });
 }
 
 export function loopMarks(page: Page): Promise<LoopMark[]> {
