@@ -138,7 +138,9 @@ describe('installed app', () => {
           (await (await fetch('./api-packaging-app/app_info')).json()).message as string;
         return [await api(), await api(), (await fetch('./assets/photo.jpg')).status];
       });
-      expect(online).toEqual(['reply 1', 'reply 2', 200]);
+      // The start-up screen asks app_info too, so count on from whatever it had: each fetch must reach the server.
+      const first = Number(String(online[0]).replace('reply ', ''));
+      expect(online).toEqual([`reply ${first}`, `reply ${first + 1}`, 200]);
 
       await context.setOffline(true);
       const offline = await page.evaluate(async () => {
@@ -159,6 +161,8 @@ describe('installed app', () => {
         expect(await page.title()).toBe('Packaging Velmora');
         // The app's script ran from the cache and drew into its root element.
         await page.locator('#app > *').first().waitFor();
+        // ...and its start-up screen took the offline path rather than a browser error page.
+        await page.getByText('No Internet Connection').waitFor();
       }
       // (late reports of the API and photo fetches above may arrive here)
       expect(failed.filter((u) => !u.includes('/api-packaging-app/') && !u.includes('/assets/'))).toEqual([]);

@@ -154,8 +154,8 @@ describe('the shell with a probe screen', () => {
 
   it('browser back closes the top modal route, then pops the page above "/splash"', async () => {
     await open(probe);
-    await tap('home');
-    await page.waitForSelector(`${TOP}[data-route="/home"]`);
+    await tap('profile');
+    await page.waitForSelector(`${TOP}[data-route="/profile"]`);
     expect(await page.locator('[data-route="/splash"]').isHidden()).toBe(true);
 
     await page.evaluate(async () => {
@@ -167,7 +167,7 @@ describe('the shell with a probe screen', () => {
     await overlay.waitFor();
     await page.goBack();
     await overlay.waitFor({ state: 'detached' });
-    expect(await page.locator(TOP).getAttribute('data-route')).toBe('/home');
+    expect(await page.locator(TOP).getAttribute('data-route')).toBe('/profile');
 
     await page.goBack();
     await page.waitForSelector(SPLASH_TOP);
