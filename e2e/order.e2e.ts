@@ -60,7 +60,8 @@ function order(packaging: Record<string, unknown> = {}, info: Record<string, unk
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'order-e2e-'));
   const barcode = await bwipjs.toBuffer({ bcid: 'code128', text: ORDER_CODE, scale: 3, height: 14 });
-  const video = await makeY4m(barcode, join(tmp, 'code.y4m'), { scale: 0.6 });
+  // The barcode image has no quiet zone of its own: put it on white paper.
+  const video = await makeY4m(barcode, join(tmp, 'code.y4m'), { scale: 0.6, background: '#ffffff' });
   photoA = join(tmp, 'a.jpg');
   photoB = join(tmp, 'b.jpg');
   await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#c04040' } })
