@@ -566,6 +566,41 @@ describe('packing submission', () => {
     },
   );
 
+  it('a second press after the overlay was tapped away: busy until the last reply; a replaced photo outlives the send reading it', async () => {
+    const held: Array<() => void> = [];
+    onSet = (_req, res) =>
+      void new Promise<void>((r) => held.push(r)).then(() => json(res, { status: 'error', message: 'No' }));
+    const { state } = await openScreen();
+    addFile('photos/a.jpg', 'A');
+    addFile('photos/b.jpg', 'B');
+    picks = ['photos/a.jpg', 'photos/b.jpg'];
+    await state.getFromCamera('1');
+    const first = state._sendData();
+    await until(() => held.length === 1, 'the first submission');
+    appNavigator.back();
+    expect(isProgressShowing()).toBe(false);
+    await state.getFromCamera('1');
+    expect(removed).toEqual([]);
+    const second = state._sendData();
+    await until(() => held.length === 2, 'the second submission');
+    held[0]?.();
+    await first;
+    expect(state.submitIdle.value).toBe(false);
+    await until(() => removed.length === 1, 'the removal');
+    expect(removed).toEqual(['photos/a.jpg']);
+    held[1]?.();
+    await second;
+    expect(state.submitIdle.value).toBe(true);
+  });
+
+  it('a success without a message still toasts and closes with true', async () => {
+    onSet = (_req, res) => json(res, { status: 'success' });
+    const { state, result } = await openScreen();
+    await state._sendData();
+    await expect(result).resolves.toBe(true);
+    expect(toasts.at(-1)?.text).toBe('Oops! Something went wrong...');
+  });
+
   it('a picked file removed before the press sends nothing and tells the packer', async () => {
     const { state } = await openScreen();
     addFile('photos/a.jpg', 'A');

@@ -151,8 +151,12 @@ export class _OrderScreenState {
   readonly photoUrl2 = signal('');
 
   private closed = false;
-  /** The submission in flight: its photo files must outlive it even when the screen closes. */
-  private sending: Promise<void> | undefined;
+  /**
+   * Submissions in flight. The overlay can be tapped away, so a second press may start another
+   * while one runs; their photo files must outlive them, also when the screen closes.
+   */
+  private readonly sends = new Set<Promise<void>>();
+  private sendsRunning = 0;
   private readonly route: RouteEntry | undefined;
   private readonly sweepLeftovers: OrderScreenDeps['sweepLeftovers'];
 
@@ -277,7 +281,7 @@ export class _OrderScreenState {
     paths.value = path;
     this.revoke(urls.value);
     urls.value = '';
-    if (old !== '' && old !== path) this.removeFile(old);
+    if (old !== '' && old !== path) this.releaseFile(old);
     try {
       const url = URL.createObjectURL(await platform().localFiles.getFile(path));
       if (this.closed || paths.value !== path) URL.revokeObjectURL(url);
@@ -290,15 +294,14 @@ export class _OrderScreenState {
 
   _sendData(): Promise<void> {
     const run = this.send();
-    this.sending = run;
-    void run.finally(() => {
-      if (this.sending === run) this.sending = undefined;
-    });
+    this.sends.add(run);
+    void run.finally(() => this.sends.delete(run));
     return run;
   }
 
   private async send(): Promise<void> {
     const progress = showProgress();
+    this.sendsRunning++;
     this.submitIdle.value = false;
     try {
       const path1 = this.photoPath1.value;
@@ -340,7 +343,9 @@ export class _OrderScreenState {
       debugLog(`Error: ${describeFailure(e)}`);
       if (!this.closed) snackBar(failureMessage(e));
     } finally {
-      if (!this.closed) this.submitIdle.value = true;
+      // Idle again only when no other press is still sending.
+      this.sendsRunning--;
+      if (!this.closed && this.sendsRunning === 0) this.submitIdle.value = true;
     }
   }
 
@@ -366,8 +371,14 @@ export class _OrderScreenState {
     const removeAll = () => {
       for (const path of paths) this.removeFile(path);
     };
-    if (this.sending) void this.sending.finally(removeAll);
+    if (this.sends.size > 0) void Promise.allSettled([...this.sends]).then(removeAll);
     else removeAll();
+  }
+
+  /** Removes a file this screen no longer shows, once no submission in flight may be reading it. */
+  private releaseFile(path: string): void {
+    if (this.sends.size > 0) void Promise.allSettled([...this.sends]).then(() => this.removeFile(path));
+    else this.removeFile(path);
   }
 
   private revoke(url: string): void {
