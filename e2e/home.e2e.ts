@@ -186,10 +186,10 @@ describe('when no code is read', () => {
 });
 
 describe('the back button on the home screen', () => {
-  it('a first press shows the hint and stays; a second one at once leaves the app', async () => {
+  it('a first press (the header arrow) shows the hint and stays; a second one (the phone back) at once leaves the app', async () => {
     const { page, logs } = await phonePage(await browserWith(null));
     await signIn(page, app);
-    await page.goBack();
+    await page.locator(HOME_TOP).getByRole('button', { name: 'Back' }).click();
     await page.getByText('Press again the button to exit').waitFor();
     expect(await page.locator(HOME_TOP).count()).toBe(1);
     expect(logs.filter((l) => l === 'again tap')).toHaveLength(1);
@@ -197,6 +197,39 @@ describe('the back button on the home screen', () => {
     await page.goBack();
     await expect.poll(() => logs).toContain('exit(0)');
     expect(logs.filter((l) => l === 'again tap')).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
+describe('the home header bar', () => {
+  const IPHONE_UA =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+  // The title keeps the platform's own place: the middle of the bar on Apple's systems, the start elsewhere.
+  it.each([
+    { system: 'an iPhone', userAgent: IPHONE_UA, centred: true },
+    { system: 'another system', userAgent: null, centred: false },
+  ])('on $system the title is centred: $centred', async ({ userAgent, centred }) => {
+    const { page } = await phonePage(await browserWith(null));
+    if (userAgent)
+      await page.addInitScript((ua) => {
+        Object.defineProperty(Navigator.prototype, 'userAgent', { configurable: true, get: () => ua });
+      }, userAgent);
+    await signIn(page, app);
+    const { bar, text } = await page.locator(HOME_TOP).evaluate((screen) => {
+      const header = screen.querySelector('header') as HTMLElement;
+      const title = header.querySelector('h1') as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const t = range.getBoundingClientRect();
+      const b = header.getBoundingClientRect();
+      return {
+        bar: { left: b.left, mid: b.left + b.width / 2 },
+        text: { left: t.left, mid: t.left + t.width / 2 },
+      };
+    });
+    if (centred) expect(Math.abs(text.mid - bar.mid)).toBeLessThanOrEqual(1);
+    else expect(text.left - bar.left).toBeLessThan(70);
     await page.context().close();
   });
 });

@@ -10,6 +10,14 @@ import { renderSettingSheet } from './settingSheet.tsx';
 export const HOME_TITLE = 'Packaging Velmora';
 const TILE_PICTURE_SIZE = 100;
 
+/**
+ * The home header keeps the platform's own title position: centred on Apple's systems (iPadOS
+ * reports itself as a Mac), at the start everywhere else, as native app bars place it.
+ */
+export function platformCentresTitle(userAgent: string): boolean {
+  return /iPhone|iPad|iPod|Macintosh/.test(userAgent);
+}
+
 function Entry({ label, icon, onClick }: { label: string; icon: ComponentChild; onClick: () => void }) {
   return (
     <button type="button" class="home-card home-entry" onClick={onClick}>
@@ -19,11 +27,11 @@ function Entry({ label, icon, onClick }: { label: string; icon: ComponentChild; 
   );
 }
 
-function HomeView({ state }: { state: HomePageState }) {
+function HomeView({ state, centerTitle }: { state: HomePageState; centerTitle: boolean }) {
   const qr = state.tileQrScan.value;
   return (
     <div class="home-page">
-      {appBar(HOME_TITLE)}
+      {appBar(HOME_TITLE, { centerTitle })}
       <main class="home-body" style={{ backgroundImage: `url("${images.background}")` }}>
         <button type="button" class="home-card home-tile" onClick={() => void state.scanQR()}>
           <img
@@ -46,8 +54,9 @@ function HomeView({ state }: { state: HomePageState }) {
 /** The signed-in packer's landing screen. */
 export const HomePage: ScreenBuilder = () => {
   const state = new HomePageState({ renderSheet: renderSettingSheet });
+  const centerTitle = platformCentresTitle(typeof navigator === 'undefined' ? '' : navigator.userAgent);
   return {
-    View: () => <HomeView state={state} />,
+    View: () => <HomeView state={state} centerTitle={centerTitle} />,
     initState: () => void state.initState(),
     willPop: () => state.willPop(),
     dispose: () => state.dispose(),
