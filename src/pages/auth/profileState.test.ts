@@ -53,8 +53,11 @@ describe('profileRows', () => {
     expect(profileRows(data).map((r) => r.label)).toEqual(labels);
   });
 
-  it('shows the warehouse id as decimal digits', () => {
-    expect(profileRows({ warehouse_id: 12 })).toEqual([{ label: 'WarehouseId', value: '12' }]);
+  it.each([
+    [12, '12'],
+    [1e21, '1000000000000000000000'],
+  ])('shows the warehouse id %d as decimal digits', (id, digits) => {
+    expect(profileRows({ warehouse_id: id })).toEqual([{ label: 'WarehouseId', value: digits }]);
   });
 });
 

@@ -29,7 +29,8 @@ export function profileRows(data: Data): Array<{ label: string; value: string }>
   for (const [label, field] of PROFILE_ROWS) {
     const value = data[field];
     if (value === undefined) continue;
-    const text = String(value);
+    // Whole numbers as plain digits: String() would write 1e+21 for a large one.
+    const text = typeof value === 'number' ? BigInt(value).toString() : value;
     if (text !== '') rows.push({ label, value: text });
   }
   return rows;
