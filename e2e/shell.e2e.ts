@@ -178,6 +178,18 @@ describe('the shell with a probe screen', () => {
     await open(probe);
     await tap('progress');
     await page.getByRole('progressbar').waitFor();
+    const look = await page.getByRole('progressbar').evaluate((svg) => {
+      const circle = svg.querySelector('circle') as SVGCircleElement;
+      const m = circle.getScreenCTM() as DOMMatrix;
+      const s = getComputedStyle(circle);
+      return {
+        // The drawn stroke in CSS pixels, whatever the spin's rotation at this moment.
+        stroke: Math.round(Math.hypot(m.a, m.b) * Number.parseFloat(s.strokeWidth) * 100) / 100,
+        colour: s.stroke,
+        dim: getComputedStyle(svg.parentElement as HTMLElement).backgroundColor,
+      };
+    });
+    expect(look).toEqual({ stroke: 3, colour: 'rgb(244, 67, 54)', dim: 'rgba(0, 0, 0, 0.54)' });
     await page.mouse.click(20, 20);
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
 

@@ -5,20 +5,29 @@ import { Scrim } from './scrim.tsx';
 // modal, and several calls stack several overlays.
 
 export const PROGRESS_ROUTE = 'progress';
+const SPINNER_SIZE = 40;
+const SPINNER_STROKE = 3;
 
 function ProgressOverlay({ onDismiss }: { onDismiss: () => void }) {
   return (
     <div class="kit-progress" aria-busy="true">
       <Scrim onDismiss={onDismiss} />
+      {/* One user unit per CSS pixel, so the stroke is 3 px on screen. */}
       <svg
         class="kit-spinner"
         role="progressbar"
         aria-label="Loading"
-        viewBox="0 0 48 48"
-        width="40"
-        height="40"
+        viewBox={`0 0 ${SPINNER_SIZE} ${SPINNER_SIZE}`}
+        width={SPINNER_SIZE}
+        height={SPINNER_SIZE}
       >
-        <circle cx="24" cy="24" r="20" fill="none" stroke-width="3" />
+        <circle
+          cx={SPINNER_SIZE / 2}
+          cy={SPINNER_SIZE / 2}
+          r={(SPINNER_SIZE - SPINNER_STROKE) / 2}
+          fill="none"
+          stroke-width={SPINNER_STROKE}
+        />
       </svg>
     </div>
   );
