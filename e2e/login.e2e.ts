@@ -210,8 +210,17 @@ describe('sign-in', () => {
     await openLogin();
     await phone().fill('9123456780');
     await password().fill('secret');
+    const look = async (name: string) =>
+      page.getByRole('button', { name }).evaluate((b) => {
+        const box = b.getBoundingClientRect();
+        return { background: getComputedStyle(b).backgroundColor, width: box.width, height: box.height };
+      });
+    const half = (page.viewportSize()?.width ?? 0) / 2;
+    expect(await look('SIGN IN')).toEqual({ background: 'rgb(189, 139, 90)', width: half, height: 40 });
     await signIn().click();
     await page.getByRole('button', { name: 'Loading...' }).waitFor();
+    // The framework's teal (Material teal 500), the busy look of the other submit button too.
+    expect(await look('Loading...')).toEqual({ background: 'rgb(0, 150, 136)', width: half, height: 40 });
     release();
     await page.locator(topRoute('/home')).waitFor();
     await page.getByRole('status').filter({ hasText: 'Welcome back' }).waitFor();
@@ -257,6 +266,37 @@ describe('sign-in', () => {
     await signInWith();
     await snack().filter({ hasText: message }).waitFor();
     await signIn().waitFor();
+  });
+});
+
+describe('second visit', () => {
+  it('after sign-out the sign-in screen shows empty fields and "SIGN IN", and hands over the preset id again', async () => {
+    app.on('auth/logout', (_req, res) => sendJson(res, { status: 'success', message: 'Bye' }));
+    await openLogin();
+    await dropdown().click();
+    await page.getByRole('option', { name: 'M012' }).click();
+    expect(bodyOf(await signInWith()).warehouse).toBe('12');
+    await page.locator(topRoute('/home')).waitFor();
+
+    const listed = page.waitForResponse((r) => r.url().includes('app_info/warehouse_list'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const again = page.locator(topRoute('/vip_login'));
+    await again.waitFor();
+    await listed;
+    await page.waitForFunction(() => !document.querySelector('[data-modal-name="progress"]'));
+    await expect(again.getByLabel('Domain Name / Phone Number').inputValue()).resolves.toBe('');
+    await expect(again.getByLabel('Password').inputValue()).resolves.toBe('');
+    await again.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    await expect(again.getByRole('combobox', { name: 'Warehouse' }).textContent()).resolves.toBe('L008');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/auth/login'));
+    const asked = app.requests.length;
+    await again.getByLabel('Domain Name / Phone Number').fill('9123456780');
+    await again.getByLabel('Password').fill('secret');
+    await again.getByRole('button', { name: 'SIGN IN' }).click();
+    await sent;
+    const req = app.requests.slice(asked).find((r) => r.path === 'auth/login');
+    expect(req && bodyOf(req).warehouse).toBe('8');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Signal } from '@preact/signals';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import './searchableDropdown.css';
 
 // A small searchable drop-down: a select-only combobox that opens a menu with a search box above
@@ -67,7 +67,9 @@ export function SearchableDropdown(props: SearchableDropdownProps) {
     props.onChange(value);
   };
 
-  useEffect(() => {
+  // Focus moves in the same commit that opens the menu, so keys pressed right after opening reach
+  // the search box rather than the closed drop-down.
+  useLayoutEffect(() => {
     if (!open) return;
     searchBox.current?.focus();
     const onPointerDown = (e: PointerEvent) => {

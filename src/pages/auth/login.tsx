@@ -11,7 +11,8 @@ import './login.css';
 export const SIGN_IN_TEXT = 'SIGN IN';
 export const LOADING_TEXT = 'Loading...';
 const SIGN_IN_COLOR = new HexColor('#FFBD8B5A').css;
-const LOADING_COLOR = 'teal';
+/** The framework's teal (Material teal 500), not the CSS keyword, which is a darker shade. */
+const LOADING_COLOR = '#009688';
 const BUTTON_HEIGHT = 40;
 /** An example shop domain for the hint. */
 const EXAMPLE_DOMAIN = 'myshop.example.com';
@@ -57,8 +58,9 @@ function LoginView({ state }: { state: _LoginState }) {
               class="login-button"
               style={{
                 background: loading ? LOADING_COLOR : SIGN_IN_COLOR,
-                width: screenWidth() / 2,
-                height: BUTTON_HEIGHT,
+                // Preact writes numbers into styles as they are, without a unit.
+                width: `${screenWidth() / 2}px`,
+                height: `${BUTTON_HEIGHT}px`,
               }}
               onClick={() => c.validate()}
             >
