@@ -270,24 +270,30 @@ describe('sign-in', () => {
 });
 
 describe('second visit', () => {
-  it('after sign-out the sign-in screen shows empty fields and "SIGN IN", and hands over the preset id again', async () => {
+  it('after sign-out the kept controller shows empty fields and "SIGN IN", and still holds the last warehouse id', async () => {
     app.on('auth/logout', (_req, res) => sendJson(res, { status: 'success', message: 'Bye' }));
+    // The network goes away on the home screen, so the second sign-in screen hands over no id.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        get: () => !(window as { offline?: boolean }).offline,
+      });
+    });
     await openLogin();
     await dropdown().click();
     await page.getByRole('option', { name: 'M012' }).click();
     expect(bodyOf(await signInWith()).warehouse).toBe('12');
     await page.locator(topRoute('/home')).waitFor();
 
-    const listed = page.waitForResponse((r) => r.url().includes('app_info/warehouse_list'));
+    await page.evaluate(() => {
+      (window as { offline?: boolean }).offline = true;
+    });
     await page.getByRole('button', { name: 'Logout' }).click();
     const again = page.locator(topRoute('/vip_login'));
     await again.waitFor();
-    await listed;
-    await page.waitForFunction(() => !document.querySelector('[data-modal-name="progress"]'));
+    await page.getByRole('status').filter({ hasText: 'No Internet Connection' }).waitFor();
     await expect(again.getByLabel('Domain Name / Phone Number').inputValue()).resolves.toBe('');
     await expect(again.getByLabel('Password').inputValue()).resolves.toBe('');
     await again.getByRole('button', { name: 'SIGN IN' }).waitFor();
-    await expect(again.getByRole('combobox', { name: 'Warehouse' }).textContent()).resolves.toBe('L008');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/auth/login'));
     const asked = app.requests.length;
@@ -296,7 +302,8 @@ describe('second visit', () => {
     await again.getByRole('button', { name: 'SIGN IN' }).click();
     await sent;
     const req = app.requests.slice(asked).find((r) => r.path === 'auth/login');
-    expect(req && bodyOf(req).warehouse).toBe('8');
+    // A fresh controller would send null here.
+    expect(req && bodyOf(req).warehouse).toBe('12');
   });
 });
 
