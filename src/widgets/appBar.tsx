@@ -5,8 +5,11 @@ import { RouteContext } from '../shell/routeContext.ts';
 import { BRAND_COLOR } from './colors.ts';
 
 export interface AppBarOptions {
-  /** Centre the title (the platform default) instead of placing it at the start. */
-  centerTitle?: boolean;
+  /**
+   * Centre the title instead of placing it at the start; 'platform' follows the platform's own
+   * app bars.
+   */
+  centerTitle?: boolean | 'platform';
   /** Replaces the back arrow's default, the navigator's back. */
   onBack?: () => void;
   /** Hides the back arrow even when a route lies beneath. */
@@ -20,6 +23,19 @@ function BackArrow() {
       <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
     </svg>
   );
+}
+
+/**
+ * Native app bars centre their title on Apple's systems (iPadOS reports itself as a Mac) and put it
+ * at the start everywhere else.
+ */
+export function platformCentresTitle(userAgent: string): boolean {
+  return /iPhone|iPad|iPod|Macintosh/.test(userAgent);
+}
+
+function centred(setting: AppBarOptions['centerTitle']): boolean {
+  if (setting !== 'platform') return setting === true;
+  return platformCentresTitle(typeof navigator === 'undefined' ? '' : navigator.userAgent);
 }
 
 function AppBar({ title, opts }: { title: string; opts: AppBarOptions }) {
@@ -40,7 +56,9 @@ function AppBar({ title, opts }: { title: string; opts: AppBarOptions }) {
           <BackArrow />
         </button>
       ) : null}
-      <h1 class={`kit-appbar-title${opts.centerTitle ? ' kit-appbar-title-center' : ''}`}>{title}</h1>
+      <h1 class={`kit-appbar-title${centred(opts.centerTitle) ? ' kit-appbar-title-center' : ''}`}>
+        {title}
+      </h1>
       {opts.actions ? <div class="kit-appbar-actions">{opts.actions}</div> : null}
     </header>
   );

@@ -10,14 +10,6 @@ import { renderSettingSheet } from './settingSheet.tsx';
 export const HOME_TITLE = 'Packaging Velmora';
 const TILE_PICTURE_SIZE = 100;
 
-/**
- * The home header keeps the platform's own title position: centred on Apple's systems (iPadOS
- * reports itself as a Mac), at the start everywhere else, as native app bars place it.
- */
-export function platformCentresTitle(userAgent: string): boolean {
-  return /iPhone|iPad|iPod|Macintosh/.test(userAgent);
-}
-
 function Entry({ label, icon, onClick }: { label: string; icon: ComponentChild; onClick: () => void }) {
   return (
     <button type="button" class="home-card home-entry" onClick={onClick}>
@@ -27,11 +19,12 @@ function Entry({ label, icon, onClick }: { label: string; icon: ComponentChild; 
   );
 }
 
-function HomeView({ state, centerTitle }: { state: HomePageState; centerTitle: boolean }) {
+function HomeView({ state }: { state: HomePageState }) {
   const qr = state.tileQrScan.value;
   return (
     <div class="home-page">
-      {appBar(HOME_TITLE, { centerTitle })}
+      {/* The home header keeps the platform's own title position. */}
+      {appBar(HOME_TITLE, { centerTitle: 'platform' })}
       <main class="home-body" style={{ backgroundImage: `url("${images.background}")` }}>
         <button type="button" class="home-card home-tile" onClick={() => void state.scanQR()}>
           <img
@@ -54,9 +47,8 @@ function HomeView({ state, centerTitle }: { state: HomePageState; centerTitle: b
 /** The signed-in packer's landing screen. */
 export const HomePage: ScreenBuilder = () => {
   const state = new HomePageState({ renderSheet: renderSettingSheet });
-  const centerTitle = platformCentresTitle(typeof navigator === 'undefined' ? '' : navigator.userAgent);
   return {
-    View: () => <HomeView state={state} centerTitle={centerTitle} />,
+    View: () => <HomeView state={state} />,
     initState: () => void state.initState(),
     willPop: () => state.willPop(),
     dispose: () => state.dispose(),
