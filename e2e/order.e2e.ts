@@ -294,12 +294,17 @@ describe('submission', () => {
     ).resolves.toBe('local');
     expect(sent.map((parts) => parts.map((p) => p.name).at(-1))).toEqual(['attachment1', 'attachment1']);
 
-    // An "Error" snack bar may still be up: the success closes the screen all the same.
+    // Pressed while the "Error" snack bar is still up (the key press reaches the button beneath
+    // the card): the success dismisses it and closes the screen all the same.
     onSet = (_req, res) => sendJson(res, { status: 'success', message: 'Packing saved' });
     const before = orderGets();
-    await screen().getByRole('button', { name: 'SUBMIT' }).click();
+    const snack = page.getByRole('alert').filter({ hasText: 'Internal Server Error' });
+    await expect(snack.isVisible()).resolves.toBe(true);
+    await screen().getByRole('button', { name: 'SUBMIT' }).press('Enter');
     await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
     expect(sent).toHaveLength(3);
+    // Dismissed, not left to run out its time over the scanner.
+    expect(await page.locator('.kit-snack:not([data-phase="out"])').count()).toBe(0);
   });
 
   it('a picked file removed before the press sends nothing and says so', async () => {
