@@ -127,20 +127,28 @@ async function openOrder(reply: unknown): Promise<void> {
   await noProgress();
 }
 
-async function pick(slot: 1 | 2, file: string): Promise<void> {
+/** Picks through the source dialog; answers the file input's capture attribute (null for the gallery). */
+async function pick(
+  slot: 1 | 2,
+  file: string,
+  source: 'Camera' | 'Gallery' = 'Gallery',
+): Promise<string | null> {
   const chooser = page.waitForEvent('filechooser');
   await screen()
     .getByRole('button', { name: `Attachment ${slot}` })
     .click();
-  await page
-    .getByRole('dialog', { name: 'Packaging Velmora' })
-    .getByRole('button', { name: 'Gallery' })
-    .click();
-  await (await chooser).setFiles(file);
+  const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
+  await expect(dialog.getByText('Choose Photo Option').isVisible()).resolves.toBe(true);
+  expect(await dialog.getByRole('button').allTextContents()).toEqual(['Camera', 'Gallery']);
+  await dialog.getByRole('button', { name: source }).click();
+  const opened = await chooser;
+  const capture = await opened.element().getAttribute('capture');
+  await opened.setFiles(file);
   await screen()
     .locator('button[data-image="local"]', { hasText: `Attachment ${slot}` })
     .locator('img[src^="blob:"]')
     .waitFor();
+  return capture;
 }
 
 const pressed = () => screen().locator('.order-box-tile[aria-pressed="true"]').allTextContents();
@@ -243,7 +251,8 @@ describe('submission', () => {
 
   it('only slot 2 picked: the form ends with attachment2, the scaled photo from its file', async () => {
     await openOrder(order());
-    await pick(2, photoA);
+    // The camera asks for the rear one.
+    await expect(pick(2, photoA, 'Camera')).resolves.toBe('environment');
     await screen().getByRole('button', { name: '2', exact: true }).click();
     await screen().getByRole('button', { name: 'SUBMIT' }).click();
     await expect.poll(() => sent.length).toBe(1);
