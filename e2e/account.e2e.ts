@@ -80,6 +80,14 @@ describe('the profile screen', () => {
     await expect.poll(async () => (await debugLog(page)).some((l) => l.startsWith('Error: '))).toBe(true);
     const screen = page.locator(PROFILE_TOP);
     expect(await screen.getByRole('img', { name: 'No record found' }).isVisible()).toBe(true);
+    // The picture is centred in an area as wide as the screen, 100 less high than the main height.
+    const area = await screen.getByRole('img', { name: 'No record found' }).evaluate((img) => {
+      const box = (img.parentElement as HTMLElement).getBoundingClientRect();
+      return { width: box.width, height: box.height };
+    });
+    const viewport = page.viewportSize();
+    expect(area.width).toBe(viewport?.width);
+    expect(area.height).toBe((viewport?.height ?? 0) - 50 - 0 - 20 - 100);
     expect(await screen.locator('dt').count()).toBe(0);
     expect((await debugLog(page)).join('\n')).not.toContain(TOKEN);
     await page.context().close();

@@ -110,6 +110,9 @@ describe('scanning with a camera', () => {
     await page.getByRole('button', { name: 'Setting' }).click();
     const sheet = page.getByRole('dialog', { name: 'SETTING' });
     const toggle = sheet.getByRole('switch', { name: 'Switch to QR Scan' });
+    // The sheet takes 30 % of the screen height, measured when it opens.
+    const viewport = page.viewportSize();
+    expect((await sheet.boundingBox())?.height).toBeCloseTo((viewport?.height ?? 0) * 0.3, 0);
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('true');

@@ -12,8 +12,8 @@ import { appNavigator } from './shell/navigator.ts';
 
 function ConfigProblem({ message }: { message: string }) {
   return (
-    <main style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
-      <h1 style={{ fontSize: 20 }}>Packaging Velmora cannot start</h1>
+    <main style={{ padding: '24px', fontFamily: 'system-ui, sans-serif' }}>
+      <h1 style={{ fontSize: '20px' }}>Packaging Velmora cannot start</h1>
       <p>{message}</p>
       <p>Ask the person who set up this app to correct its settings.</p>
     </main>

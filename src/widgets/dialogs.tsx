@@ -77,7 +77,13 @@ export function showBottomSheet<T = unknown>(
     render: (close) => (
       <div class="kit-barrier kit-sheet-barrier">
         <Scrim onDismiss={dismissible ? () => close() : undefined} />
-        <div class="kit-sheet" role="dialog" aria-modal="true" aria-label={spec.label} style={{ height }}>
+        <div
+          class="kit-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-label={spec.label}
+          style={{ height: `${height}px` }}
+        >
           {spec.render(close)}
         </div>
       </div>

@@ -37,7 +37,10 @@ function ProfileView({ state }: { state: ProfileState }) {
       ) : (
         <main
           class="profile-empty"
-          style={{ width: screenWidth(), height: Math.max(0, mainHeight() - EMPTY_AREA_SHORTER_BY) }}
+          style={{
+            width: `${screenWidth()}px`,
+            height: `${Math.max(0, mainHeight() - EMPTY_AREA_SHORTER_BY)}px`,
+          }}
         >
           <img
             src={images.noRecordFound}

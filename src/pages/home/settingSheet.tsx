@@ -13,7 +13,10 @@ function SettingSheet({ state }: { state: HomePageState }) {
   const on = state.isQrScan.value;
   return (
     <div class="setting-sheet">
-      <div class="setting-list" style={{ maxHeight: Math.round(screenHeight() * SETTING_LIST_HEIGHT) }}>
+      <div
+        class="setting-list"
+        style={{ maxHeight: `${Math.round(screenHeight() * SETTING_LIST_HEIGHT)}px` }}
+      >
         <div class="setting-title-row">
           <h2 class="setting-title">SETTING</h2>
           <button type="button" class="setting-cross" aria-label="Close" onClick={() => state.closeSheet()}>
