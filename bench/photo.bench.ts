@@ -1,8 +1,7 @@
 // Time to fit a 4000x3000 camera JPEG within 1800 by 1800 (to 1800x1350) in Chromium, CPU unthrottled.
 // The photo is drawn in the page: gradients, shapes and grain, so it decodes like a camera photo.
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { startDevPage } from '../e2e/support/devPage.ts';
 
 const RUNS = 10;
 const GOAL_MS = 400;
@@ -12,32 +11,12 @@ const stop = setTimeout(() => {
   process.exit(1);
 }, 180_000);
 
-const server = await createServer({
-  root: new URL('..', import.meta.url).pathname,
-  logLevel: 'warn',
-  appType: 'custom',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  plugins: [
-    {
-      name: 'blank-page',
-      configureServer(s) {
-        s.middlewares.use((req, res, next) => {
-          if (req.url !== '/blank') return next();
-          res.setHeader('content-type', 'text/html; charset=utf-8');
-          res.end('<!doctype html><html><head><title>bench</title></head><body></body></html>');
-        });
-      },
-    },
-  ],
-});
-await server.listen();
-const address = server.httpServer?.address() as AddressInfo;
+const { server, origin } = await startDevPage({ title: 'bench' });
 const browser = await launchBrowser();
 
 try {
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/blank`);
+  await page.goto(`${origin}/blank`);
   // A string, so no transform of this runner's touches what the page runs.
   const figures = (await page.evaluate(`(async () => {
     const { scaleImage } = await import('/src/platform/picker/resize.ts');

@@ -3,11 +3,10 @@
 // should stay flat as they grow. A control run reads the same files into memory first, to show
 // that the measure would see a copy.
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { startDevPage } from '../e2e/support/devPage.ts';
 
 const SIDE = 1800;
 /** The server drains the body in slices with a pause between, so the upload lasts long enough to sample. */
@@ -29,49 +28,31 @@ const photos: Record<string, Buffer> = {
 };
 
 let received = 0;
-const server = await createServer({
-  root: new URL('..', import.meta.url).pathname,
-  logLevel: 'warn',
-  appType: 'custom',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  plugins: [
-    {
-      name: 'upload-bench',
-      configureServer(s) {
-        s.middlewares.use((req, res, next) => {
-          if (req.url === '/blank') {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><html><head><title>bench</title></head><body></body></html>');
-            return;
-          }
-          const photo = /^\/bench-photo\/(\w+)$/.exec(req.url ?? '')?.[1];
-          if (photo && photos[photo]) {
-            res.setHeader('content-type', 'application/octet-stream');
-            res.end(photos[photo]);
-            return;
-          }
-          if (req.url?.startsWith('/api-packaging-app/order/set')) {
-            received = 0;
-            req.on('data', (chunk: Buffer) => {
-              received += chunk.length;
-              req.pause();
-              setTimeout(() => req.resume(), DRAIN_PAUSE_MS);
-            });
-            req.on('end', () => {
-              res.setHeader('content-type', 'application/json');
-              res.end(JSON.stringify({ status: 'success', message: 'saved' }));
-            });
-            return;
-          }
-          next();
-        });
-      },
-    },
-  ],
+const { server, origin } = await startDevPage({
+  title: 'bench',
+  route: (req, res) => {
+    const photo = /^\/bench-photo\/(\w+)$/.exec(req.url ?? '')?.[1];
+    if (photo && photos[photo]) {
+      res.setHeader('content-type', 'application/octet-stream');
+      res.end(photos[photo]);
+      return true;
+    }
+    if (req.url?.startsWith('/api-packaging-app/order/set')) {
+      received = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        req.pause();
+        setTimeout(() => req.resume(), DRAIN_PAUSE_MS);
+      });
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ status: 'success', message: 'saved' }));
+      });
+      return true;
+    }
+    return false;
+  },
 });
-await server.listen();
-const address = server.httpServer?.address() as AddressInfo;
 const browser = await launchBrowser();
 
 async function heapNow(cdp: CDPSession): Promise<number> {
@@ -98,7 +79,7 @@ async function measure(page: Page, cdp: CDPSession, size: string, copied: boolea
 
 try {
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/blank`);
+  await page.goto(`${origin}/blank`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   // A string, so no transform of this runner's touches what the page runs.

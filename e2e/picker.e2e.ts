@@ -1,8 +1,7 @@
 // The browser image picker and the private photo files, in Chromium: the source modules are served
 // by a Vite dev server and driven on a blank page.
-import type { AddressInfo } from 'node:net';
 import type { Browser, FileChooser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as BackButton from '../src/platform/backButton.ts';
 import type * as LocalFiles from '../src/platform/localFiles.ts';
@@ -10,6 +9,7 @@ import type * as Resize from '../src/platform/picker/resize.ts';
 import type * as ScaleCore from '../src/platform/picker/scaleCore.ts';
 import type { ImagePickerPort } from '../src/platform/ports.ts';
 import { launchBrowser } from './support/browser.ts';
+import { startDevPage } from './support/devPage.ts';
 
 // What the blank page holds once `openPage` has loaded the modules.
 declare global {
@@ -30,28 +30,7 @@ let browser: Browser;
 let base: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: new URL('..', import.meta.url).pathname,
-    logLevel: 'warn',
-    appType: 'custom',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(s) {
-          s.middlewares.use((req, res, next) => {
-            if (req.url !== '/blank') return next();
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><html><head><title>picker</title></head><body></body></html>');
-          });
-        },
-      },
-    ],
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
-  base = `http://127.0.0.1:${address.port}`;
+  ({ server, origin: base } = await startDevPage({ title: 'picker' }));
   browser = await launchBrowser();
 });
 
