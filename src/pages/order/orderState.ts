@@ -14,6 +14,7 @@ import { RecordTypeError } from '../../shared/api/records.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
+import { readStoredRecord } from '../../shared/storedRecord.ts';
 import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import {
   check,
@@ -106,17 +107,6 @@ export function failureMessage(e: unknown): string {
   return GENERIC_FAILURE_TEXT;
 }
 
-function readStored<T>(box: GetStorage, key: string, reader: { fromJson(v: unknown): T }): T | undefined {
-  const value = box.read(key);
-  if (value === undefined || value === null) return undefined;
-  try {
-    return reader.fromJson(value);
-  } catch (e) {
-    debugLog(`Error: ${describeFailure(e)}`);
-    return undefined;
-  }
-}
-
 // Picked files some order screen still holds (or is still sending): a sweep must leave them.
 const heldPhotos = new Set<string>();
 
@@ -170,8 +160,8 @@ export class _OrderScreenState {
   }
 
   initState(): void {
-    this.loginVo = readStored(this.box, StoreKeys.loginRecord, LoginVo);
-    this.deviceConfigVo = readStored(this.box, StoreKeys.appInfo, DeviceConfigVO);
+    this.loginVo = readStoredRecord(this.box, StoreKeys.loginRecord, LoginVo);
+    this.deviceConfigVo = readStoredRecord(this.box, StoreKeys.appInfo, DeviceConfigVO);
     this.sweepLeftovers?.([...heldPhotos]).catch((e: unknown) => debugLog(`Error: ${describeFailure(e)}`));
     void check().then(
       (connected) => {
