@@ -14,6 +14,7 @@ import {
   topRoute,
   USER,
 } from './support/signedInApp.ts';
+import { pageClock, waitForStoreWrittenSince } from './support/velmoraFlows.ts';
 
 const PROFILE_TOP = topRoute('/profile');
 const LOGIN_TOP = topRoute('/vip_login');
@@ -121,8 +122,10 @@ describe('signing out', () => {
     if (handler !== 'offline') app.on('auth/logout', handler);
     const page = await atHome();
     if (handler === 'offline') await page.context().setOffline(true);
+    const since = await pageClock(page);
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.locator(LOGIN_TOP).waitFor();
+    await waitForStoreWrittenSince(page, since);
     if (handler !== 'offline') {
       const [req] = requestsTo('auth/logout');
       expect(req?.method).toBe('POST');

@@ -20,6 +20,7 @@ import {
   signInHandlers,
   topRoute,
 } from './support/signedInApp.ts';
+import { pageClock, waitForStoreWrittenSince } from './support/velmoraFlows.ts';
 
 const QR_TEXT = 'QR-ORDER-2002';
 const BARCODE_TEXT = 'BC-1001';
@@ -116,8 +117,10 @@ describe('scanning with a camera', () => {
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    const since = await pageClock(page);
     await sheet.getByRole('button', { name: 'SAVE', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
+    await waitForStoreWrittenSince(page, since);
     await page.getByRole('button', { name: 'Scan QR' }).click();
     await page.locator(ORDER_TOP).waitFor();
     expect(orderHashes()).toEqual([QR_TEXT]);

@@ -11,7 +11,15 @@ import { type ParsedPart, parseMultipart } from '../src/shared/api/testServer.ts
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
-import { appInfo, buildApp, debugLines, openBackend, topRoute } from './support/velmoraFlows.ts';
+import {
+  appInfo,
+  buildApp,
+  debugLines,
+  openBackend,
+  pageClock,
+  topRoute,
+  waitForStoreWrittenSince,
+} from './support/velmoraFlows.ts';
 
 const ORDER_CODE = 'VLM-20240501-77';
 const API_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -95,8 +103,11 @@ beforeAll(async () => {
   await page.getByRole('combobox', { name: 'Warehouse' }).and(page.locator(':enabled')).waitFor();
   await page.getByLabel('Domain Name / Phone Number').fill('9123456780');
   await page.getByLabel('Password').fill('secret');
+  const since = await pageClock(page);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.locator(topRoute('/home')).waitFor();
+  // Every test starts the app afresh: the sign-in must be on disk first.
+  await waitForStoreWrittenSince(page, since);
 }, 60_000);
 
 afterAll(async () => {

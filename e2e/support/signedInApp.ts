@@ -2,6 +2,7 @@
 // the sign-in screen signs in through auth/login, and the home screen opens.
 import type { Page } from 'playwright-core';
 import { type ApiHandler, sendJson, type TestBackend } from './appServer.ts';
+import { pageClock, waitForStoreWrittenSince } from './velmoraFlows.ts';
 
 export const TOKEN = 'tok-e2e-5f2a9c';
 export const USER = { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' };
@@ -50,8 +51,11 @@ export async function signIn(page: Page, app: TestBackend): Promise<void> {
   await page.goto(`${app.origin}/`);
   await page.getByLabel('Domain Name / Phone Number').fill('9876543210');
   await page.getByLabel('Password').fill('secret');
+  const since = await pageClock(page);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.locator(HOME_TOP).waitFor();
+  // Tests restart the app after signing in: the sign-in must be on disk first.
+  await waitForStoreWrittenSince(page, since);
 }
 
 /**

@@ -101,3 +101,32 @@ export async function waitForSaveLargerThan(page: Page, than: number): Promise<n
 export function debugLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window.__debugLog ?? [])]);
 }
+
+/** The page's clock, to pass to `waitForStoreWrittenSince` before an action that writes the store. */
+export function pageClock(page: Page): Promise<number> {
+  return page.evaluate(() => Date.now());
+}
+
+/**
+ * Waits until a save that started after `since` (page clock) has reached both store files. Saves run
+ * behind the writes, so a test that reloads right after a write waits for this first, as a phone
+ * would never reload within the few milliseconds a save takes.
+ */
+export async function waitForStoreWrittenSince(page: Page, since: number): Promise<void> {
+  await page.waitForFunction(
+    async (after) => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+        const main = await (await dir.getFileHandle('velmora.store')).getFile();
+        const backup = await (await dir.getFileHandle('velmora.store.bak')).getFile();
+        return (
+          main.lastModified >= after && backup.lastModified >= main.lastModified && main.size === backup.size
+        );
+      } catch {
+        return false;
+      }
+    },
+    since,
+    { polling: 50, timeout: 15_000 },
+  );
+}
