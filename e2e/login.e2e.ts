@@ -63,9 +63,10 @@ async function signInWith(phoneText = '9123456780', passwordText = 'secret'): Pr
   await password().fill(passwordText);
   await signIn().click();
   await sent;
-  const found = app.requests.slice(asked).find((r) => r.path === 'auth/login');
-  if (!found) throw new Error('no sign-in request reached the backend');
-  return found;
+  // The browser reports the request as sent before the test server has read all of it.
+  const received = () => app.requests.slice(asked).find((r) => r.path === 'auth/login');
+  await expect.poll(received, { message: 'no sign-in request reached the backend' }).toBeDefined();
+  return received() as RecordedRequest;
 }
 
 const bodyOf = (req: RecordedRequest) => JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
@@ -301,7 +302,9 @@ describe('second visit', () => {
     await again.getByLabel('Password').fill('secret');
     await again.getByRole('button', { name: 'SIGN IN' }).click();
     await sent;
-    const req = app.requests.slice(asked).find((r) => r.path === 'auth/login');
+    const received = () => app.requests.slice(asked).find((r) => r.path === 'auth/login');
+    await expect.poll(received).toBeDefined();
+    const req = received();
     // A fresh controller would send null here.
     expect(req && bodyOf(req).warehouse).toBe('12');
   });

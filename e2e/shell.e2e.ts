@@ -255,7 +255,13 @@ describe('the shell with a probe screen', () => {
     tab.on('console', (m) => lines.push(m.text()));
     await tab.waitForSelector(SPLASH_TOP);
     const closed = tab.waitForEvent('close');
-    await tab.getByRole('button', { name: 'exit', exact: true }).click();
+    // The click may still be settling when the window goes; only a click on an open tab may fail.
+    await tab
+      .getByRole('button', { name: 'exit', exact: true })
+      .click({ noWaitAfter: true })
+      .catch((e: unknown) => {
+        if (!tab.isClosed()) throw e;
+      });
     await closed;
     expect(lines).toContain('exit(0)');
   });
