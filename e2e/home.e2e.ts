@@ -95,7 +95,7 @@ describe('scanning with a camera', () => {
     const page = await signedInPage(camera);
     await page.getByRole('button', { name: 'Scan Barcode' }).click();
     await page.locator(ORDER_TOP).waitFor();
-    expect(orderHashes()).toEqual([BARCODE_TEXT]);
+    await expect.poll(orderHashes).toEqual([BARCODE_TEXT]);
     expect(await debugLog(page)).toContain(BARCODE_TEXT);
 
     // The order screen closes with true on the phone's back: the scanner opens by itself and reads again.
@@ -123,7 +123,7 @@ describe('scanning with a camera', () => {
     await waitForStoreWrittenSince(page, since);
     await page.getByRole('button', { name: 'Scan QR' }).click();
     await page.locator(ORDER_TOP).waitFor();
-    expect(orderHashes()).toEqual([QR_TEXT]);
+    await expect.poll(orderHashes).toEqual([QR_TEXT]);
 
     // A restart whose home screen finds no network: the toast shows, and the saved QR mode still applies.
     app.on('app_info', async (req, res) => {
@@ -148,7 +148,7 @@ describe('scanning with a camera', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Scan Barcode' }).click();
     await page.locator(ORDER_TOP).waitFor();
-    expect(orderHashes()).toEqual([QR_TEXT]);
+    await expect.poll(orderHashes).toEqual([QR_TEXT]);
 
     await page.reload();
     await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();
