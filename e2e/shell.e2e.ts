@@ -9,6 +9,7 @@ import { build, type Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
+import { buildApp } from './support/velmoraFlows.ts';
 
 const TOP = '[data-top="true"]';
 const SPLASH_TOP = `${TOP}[data-route="/splash"]`;
@@ -21,22 +22,6 @@ let badConfigDir: string;
 let badConfig: TestBackend;
 let page: Page;
 let logs: string[];
-
-/** Builds the app with a backend address that is not HTTPS. */
-async function buildWithPlainHttpBackend(outDir: string): Promise<void> {
-  const before = process.env.VITE_API_BASE_URL;
-  process.env.VITE_API_BASE_URL = 'http://backend.example/api-packaging-app/';
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (before === undefined) delete process.env.VITE_API_BASE_URL;
-    else process.env.VITE_API_BASE_URL = before;
-  }
-}
 
 /** Builds the app with the start-up screen swapped for the probe screen. */
 async function buildProbe(outDir: string): Promise<void> {
@@ -69,8 +54,8 @@ function beforePage(backend: TestBackend): void {
 beforeAll(async () => {
   probeDir = await mkdtemp(join(tmpdir(), 'shell-probe-'));
   await buildProbe(probeDir);
-  badConfigDir = await mkdtemp(join(tmpdir(), 'shell-bad-config-'));
-  await buildWithPlainHttpBackend(badConfigDir);
+  // A backend address that is not HTTPS.
+  badConfigDir = await buildApp({ VITE_API_BASE_URL: 'http://backend.example/api-packaging-app/' });
   browser = await launchBrowser();
   app = await startAppServer({ root: 'dist' });
   probe = await startAppServer({ root: probeDir });
