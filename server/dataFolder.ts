@@ -1,0 +1,61 @@
+// Secrets kept in the data folder: the API key the app's build reads, and the demo password.
+import { randomUUID } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { newDemoPassword } from './secrets.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function readSecret(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeSecret(file: string, value: string): void {
+  writeFileSync(file, `${value}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+/** The key given, else the one kept in the data folder, else a new one kept there. */
+export function resolveApiKey(
+  dataDir: string,
+  given: string | undefined,
+  log: (line: string) => void,
+): string {
+  const file = join(dataDir, 'api_key');
+  if (given) {
+    if (!UUID.test(given)) throw new Error('The API key must be a UUID text of 36 characters.');
+    // The app's build takes its default key from this file.
+    if (readSecret(file) !== given) writeSecret(file, given);
+    return given;
+  }
+  const kept = readSecret(file);
+  if (kept === undefined) {
+    const key = randomUUID();
+    writeSecret(file, key);
+    log(`Generated a new API key in ${file}`);
+    return key;
+  }
+  if (!UUID.test(kept)) throw new Error(`The API key in ${file} is not a UUID text.`);
+  return kept;
+}
+
+/** The password given, else the one kept in the data folder, else a new one kept there. */
+export function resolveDemoPassword(
+  dataDir: string,
+  given: string | undefined,
+  log: (line: string) => void,
+): string {
+  const file = join(dataDir, 'demo_password');
+  let password = given || readSecret(file);
+  if (!password) {
+    password = newDemoPassword();
+    writeSecret(file, password);
+    log(`Generated a new demo password in ${file}`);
+  }
+  if (password.trim().length < 3) throw new Error('The demo password must have at least 3 characters.');
+  return password;
+}

@@ -1,0 +1,112 @@
+// Restarts, a first start in an empty folder, and HTTPS, over real HTTP.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './app.ts';
+import { DEMO_PHONE } from './seed.ts';
+import { PNG, useServer } from './testSupport.ts';
+
+const h = useServer();
+const { get, postForm, login, token, packingForm, photos, envelope } = h;
+
+describe('restart and first start', () => {
+  it('keeps orders, photos, sessions and the key across a restart, without seeding again', async () => {
+    const t = await token();
+    await postForm('order/set', packingForm(t, 'DEMO-0010', '7', { attachment1: [PNG, 'a.png'] }));
+    const before = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0010' });
+    const key = h.server.apiKey;
+    const photosBefore = photos();
+
+    // Started as `npm run server` would start it a second time: no key or password given.
+    await h.restart({ distDir: join(h.dir, 'no-dist') });
+    expect(h.server.apiKey).toBe(key);
+    expect(photos()).toEqual(photosBefore);
+    const after = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0010' });
+    expect(after.body).toEqual(before.body);
+    expect(
+      (await fetch(`${h.server.origin}/assets/${after.body.data.packaging_info.attachment1}`)).status,
+    ).toBe(200);
+    expect((await get('app_info/warehouse_list', envelope())).body.data).toHaveLength(5);
+    // The demo packers now take the password kept in the data folder.
+    expect((await login(DEMO_PHONE, h.server.demoPassword)).body.status).toBe('success');
+    expect(readFileSync(join(h.dir, 'demo_password'), 'utf8').trim()).toBe(h.server.demoPassword);
+
+    const page = await fetch(`${h.server.origin}/`);
+    expect(await page.text()).toContain('npm run build');
+  });
+
+  it('generates and keeps a key and a password readable only by the owner', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'packing-first-'));
+    const s = await startServer({ port: 0, dataDir: fresh, distDir: join(fresh, 'none') });
+    try {
+      expect(s.apiKey).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      for (const [file, value] of [
+        ['api_key', s.apiKey],
+        ['demo_password', s.demoPassword],
+      ]) {
+        expect(readFileSync(join(fresh, file as string), 'utf8').trim()).toBe(value);
+        expect(
+          execFileSync('stat', ['-c', '%a', join(fresh, file as string)])
+            .toString()
+            .trim(),
+        ).toBe('600');
+      }
+    } finally {
+      await s.close();
+      rmSync(fresh, { recursive: true });
+    }
+  });
+
+  it('speaks HTTPS with the given certificate and reports https asset addresses', async () => {
+    const tls = mkdtempSync(join(tmpdir(), 'packing-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(tls, 'key.pem'),
+        '-out',
+        join(tls, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = readFileSync(join(tls, 'cert.pem'));
+    const s = await startServer({
+      port: 0,
+      dataDir: join(tls, 'data'),
+      tls: { cert, key: readFileSync(join(tls, 'key.pem')) },
+    });
+    try {
+      expect(s.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        const url = `${s.origin}/api-packaging-app/app_info?app_id=1&api_key=${s.apiKey}`;
+        httpsRequest(url, { ca: cert }, (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve(text));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(JSON.parse(body).data.assets_base_url).toBe(`${s.origin}/assets/`);
+    } finally {
+      await s.close();
+      rmSync(tls, { recursive: true });
+    }
+  });
+});

@@ -1,0 +1,181 @@
+// Test support for the backend's tests: one real server per test file over HTTP, with a real
+// SQLite database in a temporary folder, and the requests the app sends.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { type RunningServer, type ServerOptions, startServer } from './app.ts';
+import { Store } from './db.ts';
+import { parcelPicture } from './images.ts';
+import { hashPassword } from './secrets.ts';
+import { DEMO_PHONE } from './seed.ts';
+
+export const PASSWORD = 'crate-stack-7';
+/** A packer of warehouse L005, added beside the demo data. */
+export const OTHER_PHONE = '7777777777';
+
+export const PNG = parcelPicture(2, 0);
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(200, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
+
+// biome-ignore lint/suspicious/noExplicitAny: the assertions check the reply's shape
+export type Reply = any;
+
+export interface Harness {
+  /** The running server; `restart` replaces it. */
+  readonly server: RunningServer;
+  /** The data folder. */
+  readonly dir: string;
+  readonly logLines: string[];
+  readonly issuedTokens: string[];
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  now(): number;
+  /** Stops the server and starts another on the same data folder with these options. */
+  restart(opts: Partial<ServerOptions>): Promise<RunningServer>;
+  api(path: string): string;
+  envelope(): { app_id: string; api_key: string };
+  get(path: string, params: Record<string, string | string[]>): Promise<{ status: number; body: Reply }>;
+  postJson(path: string, body: string): Promise<{ status: number; body: Reply }>;
+  postForm(path: string, form: FormData): Promise<{ status: number; body: Reply }>;
+  login(
+    phone?: string,
+    password?: string,
+    warehouse?: string | null,
+  ): Promise<{ status: number; body: Reply }>;
+  token(phone?: string): Promise<string>;
+  packingForm(t: string, code: string, count: string, files?: Record<string, [Buffer, string]>): FormData;
+  /** The stored photo files, sorted. */
+  photos(): string[];
+}
+
+/** Starts a server with the demo data and a small built app for the tests of the calling file. */
+export function useServer(): Harness {
+  let root = '';
+  let dir = '';
+  let server: RunningServer | undefined;
+  let clock = Date.now();
+  const logLines: string[] = [];
+  const issuedTokens: string[] = [];
+
+  const running = () => {
+    if (!server) throw new Error('The server is not running.');
+    return server;
+  };
+  const api = (path: string) => `${running().origin}/api-packaging-app/${path}`;
+  const envelope = () => ({ app_id: '1', api_key: running().apiKey });
+
+  const h: Harness = {
+    get server() {
+      return running();
+    },
+    get dir() {
+      return dir;
+    },
+    logLines,
+    issuedTokens,
+    advance(ms) {
+      clock += ms;
+    },
+    now: () => clock,
+    async restart(opts) {
+      await server?.close();
+      server = undefined;
+      server = await startServer({ port: 0, dataDir: dir, now: () => clock, ...opts });
+      return server;
+    },
+    api,
+    envelope,
+    async get(path, params) {
+      const url = new URL(api(path));
+      for (const [k, v] of Object.entries(params))
+        for (const one of Array.isArray(v) ? v : [v]) url.searchParams.append(k, one);
+      const res = await fetch(url);
+      return { status: res.status, body: (await res.json()) as Reply };
+    },
+    async postJson(path, body) {
+      const res = await fetch(api(path), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body,
+      });
+      return { status: res.status, body: (await res.json()) as Reply };
+    },
+    async postForm(path, form) {
+      const res = await fetch(api(path), { method: 'POST', body: form });
+      return { status: res.status, body: (await res.json()) as Reply };
+    },
+    async login(phone = DEMO_PHONE, password = PASSWORD, warehouse: string | null = '8') {
+      const res = await h.postJson(
+        'auth/login',
+        JSON.stringify({ ...envelope(), phone, password, warehouse }),
+      );
+      if (res.body.data?.token) issuedTokens.push(res.body.data.token);
+      return res;
+    },
+    async token(phone = DEMO_PHONE) {
+      const res = await h.login(phone);
+      expect(res.body.status).toBe('success');
+      return res.body.data.token;
+    },
+    packingForm(t, code, count, files = {}) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries({
+        ...envelope(),
+        token: t,
+        order_hash: code,
+        shipment_packages_count: count,
+      }))
+        form.append(k, v);
+      for (const [name, [data, fileName]] of Object.entries(files))
+        form.append(name, new Blob([new Uint8Array(data)], { type: 'application/octet-stream' }), fileName);
+      return form;
+    },
+    photos: () => readdirSync(join(dir, 'photos')).sort(),
+  };
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'packing-server-'));
+    const dist = join(root, 'dist');
+    mkdirSync(join(dist, 'static'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'static', 'index-abc.js'), 'console.log(1)');
+    dir = join(root, 'data');
+    server = await startServer({
+      port: 0,
+      dataDir: dir,
+      demoPassword: PASSWORD,
+      distDir: dist,
+      log: (line) => logLines.push(line),
+      now: () => clock,
+    });
+    const store = new Store(dir);
+    store.addStaff({
+      warehouse_id: 5,
+      name: 'Neha Gupta',
+      code: 'PK-501',
+      phone: OTHER_PHONE,
+      password_hash: await hashPassword(PASSWORD),
+    });
+    store.close();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  return h;
+}
+
+/** No token the server issued, nor the password or the API key, went into its log. */
+export function expectNoSecretsLogged(h: Harness, minTokens: number): void {
+  const all = h.logLines.join('\n');
+  expect(h.issuedTokens.length).toBeGreaterThanOrEqual(minTokens);
+  for (const secret of [...h.issuedTokens, PASSWORD, h.server.apiKey]) expect(all).not.toContain(secret);
+}
