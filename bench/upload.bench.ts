@@ -91,7 +91,7 @@ try {
     const files = await import('/src/platform/localFiles.ts');
     const api = await import('/src/shared/api/apiCall.ts');
     const { _OrderScreenState } = await import('/src/pages/order/orderState.ts');
-    installPlatform(browserPlatform());
+    installPlatform(browserPlatform({ buildNumber: '1' }));
     const memory = new Map();
     await storage.openStore({ read: async (n) => memory.get(n) ?? null, write: async (n, t) => void memory.set(n, t) });
     storage.store().write('app_info_login', { status: 'success', data: { token: 'bench-token' } });

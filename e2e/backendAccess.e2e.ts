@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closedPort, parseMultipart, type Recorded } from '../src/shared/api/testServer.ts';
+import { closedPort, parseMultipart, type Recorded } from '../src/testing/testServer.ts';
 import { launchBrowser } from './support/browser.ts';
 
 const KIT_PAGE = '/api-kit.html';

@@ -4,7 +4,7 @@ import { browserPlatform } from './platform/browser.ts';
 import { installBackGuard, setExitCleanup } from './platform/exit.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { appConfig, ConfigError } from './shared/config.ts';
+import { type AppConfig, appConfig, ConfigError } from './shared/config.ts';
 import { openStore } from './shared/storage.ts';
 import { DependencyInjection } from './shell/dependencyInjection.ts';
 import { MyApp } from './shell/myApp.tsx';
@@ -22,14 +22,15 @@ function ConfigProblem({ message }: { message: string }) {
 
 /** Start-up: platform ready, store open and loaded, services registered, then the root view. */
 export async function main(root: HTMLElement = document.getElementById('app') as HTMLElement): Promise<void> {
-  installPlatform(browserPlatform());
+  let config: AppConfig;
   try {
-    appConfig();
+    config = appConfig();
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     render(<ConfigProblem message={e.message} />, root);
     return;
   }
+  installPlatform(browserPlatform({ buildNumber: config.buildNumber }));
   // Nothing reads the store before it is loaded, so every screen reads it synchronously.
   await openStore(platform().secureFiles);
   DependencyInjection.init();

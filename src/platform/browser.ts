@@ -52,13 +52,18 @@ function lazyPicker(): ImagePickerPort {
   };
 }
 
-export function browserPlatform(): Platform {
+/** Settings of the build the adapters need; adapters never read the app's settings themselves. */
+export interface BrowserPlatformSettings {
+  buildNumber: string;
+}
+
+export function browserPlatform(settings: BrowserPlatformSettings): Platform {
   const log = setUp('the debug log', browserDebugLog);
   return {
     log,
     secureFiles: setUp('the secure files', () => browserSecureFiles()),
     connectivity: setUp('connectivity', browserConnectivity),
-    buildInfo: setUp('the package information', browserBuildInfo),
+    buildInfo: setUp('the package information', () => browserBuildInfo(settings.buildNumber)),
     links: setUp('the link opener', browserLinks),
     exit: setUp('the app exit', () => browserExit(log)),
     toast: setUp('the toast', browserToast),

@@ -1,9 +1,8 @@
-import { appConfig } from '../shared/config.ts';
 import type { BuildInfoPort } from './ports.ts';
 
-/** The build number is a setting of the build. */
-export function browserBuildInfo(): BuildInfoPort {
+/** The build number is a setting of the build; `main` hands it in. */
+export function browserBuildInfo(buildNumber: string): BuildInfoPort {
   return {
-    buildNumber: async () => appConfig().buildNumber,
+    buildNumber: async () => buildNumber,
   } satisfies BuildInfoPort;
 }

@@ -128,7 +128,7 @@ async function remove(path: string): Promise<void> {
 }
 
 export function browserLocalFiles(): LocalFilesPort {
-  return { getFile, remove } satisfies LocalFilesPort;
+  return { getFile, remove, sweep: sweepPhotos } satisfies LocalFilesPort;
 }
 
 /** Removes every picked photo left in the photos folder but those in `keep` (paths). */

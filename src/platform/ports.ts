@@ -75,6 +75,14 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * Codes of the scanner's `PlatformError`s when the camera cannot scan at all; every adapter
+ * reports these, and the app then shows the error's message instead of sending a code.
+ */
+export const CAMERA_DENIED = 'camera-denied';
+export const CAMERA_UNAVAILABLE = 'camera-unavailable';
+export const DECODER_UNAVAILABLE = 'decoder-unavailable';
+
 export interface CodeScannerPort {
   /** Opens the camera view and answers the first code read, or "-1" when the user cancels. */
   scan(request: ScanRequest): Promise<string>;
@@ -101,6 +109,8 @@ export interface LocalFilesPort {
   getFile(path: string): Promise<File>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** Removes every picked photo left in the photos folder but those in `keep` (paths). */
+  sweep(keep: readonly string[]): Promise<void>;
 }
 
 export interface Platform {

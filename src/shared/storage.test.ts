@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NODE_FILE_NAMES, nodeSecureFiles } from '../platform/nodeSecureFiles.ts';
 import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
 import { encryptText, FORMAT_VERSION, generateStoreKey } from '../platform/secureFileFormat.ts';
+import { NODE_FILE_NAMES, nodeSecureFiles } from '../testing/nodeSecureFiles.ts';
 import {
   GetStorage,
   GetStorageRepository,

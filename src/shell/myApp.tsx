@@ -1,8 +1,10 @@
 import { useState } from 'preact/hooks';
+import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
 import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
 import { RouteContext } from './routeContext.ts';
-import { RoutesFileName, SPLASH_ROUTE } from './routes.ts';
+import { SPLASH_ROUTE } from './routeNames.ts';
+import { RoutesFileName } from './routes.ts';
 import './app.css';
 
 // The root view. Every page on the stack stays mounted (keeping its state); only the top page is
@@ -88,9 +90,11 @@ export interface MyAppProps {
 }
 
 export function MyApp({ navigator = appNavigator, initialRoute = SPLASH_ROUTE }: MyAppProps) {
-  // The route table and the initial route are set up once, before the first frame.
+  // The route table, the snack bar's hold on back and the initial route are set up once, before
+  // the first frame.
   useState(() => {
     navigator.setRoutes(RoutesFileName.routes);
+    navigator.addBackInterceptor(closeSnackbarOnBack);
     navigator.start(initialRoute);
     return true;
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideProgressBar, isProgressShowing, showProgress } from '../widgets/progress.tsx';
-import { isSnackbarShowing, resetSnackbarsForTests } from '../widgets/snackbarState.ts';
+import { closeSnackbarOnBack, isSnackbarShowing, resetSnackbarsForTests } from '../widgets/snackbarState.ts';
 import { snackBar } from '../widgets/snackbars.tsx';
 import { AppNavigator, appNavigator } from './navigator.ts';
 import type { Screen } from './screen.ts';
@@ -18,6 +18,8 @@ beforeEach(() => {
   screens = {};
   nav = appNavigator;
   nav.resetForTests();
+  // As the root view does.
+  nav.addBackInterceptor(closeSnackbarOnBack);
   nav.setRoutes(
     ['/splash', '/home', '/order_screen'].map((name) => ({
       name,

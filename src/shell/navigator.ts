@@ -1,6 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { VNode } from 'preact';
-import { dismissSnackbar, isSnackbarShowing } from '../widgets/snackbarState.ts';
 import type { Screen, ScreenBuilder } from './screen.ts';
 
 // The app's one navigation stack. Pages and modal layers (the progress overlay, dialogs, bottom
@@ -39,11 +38,15 @@ interface LiveEntry extends RouteEntry {
 
 export type RouteRemovedListener = (entry: RouteEntry) => void;
 
+/** Asked before any route on back; answering true means it took the back action. */
+export type BackInterceptor = () => boolean;
+
 export class AppNavigator {
   private readonly entries = signal<readonly LiveEntry[]>([]);
   private routeTable = new Map<string, ScreenBuilder>();
   private nextId = 1;
   private removedListeners: RouteRemovedListener[] = [];
+  private backInterceptors: BackInterceptor[] = [];
   /** The entry whose screen is being built; lookups made by a builder belong to it. */
   private building: RouteEntry | undefined;
 
@@ -88,6 +91,17 @@ export class AppNavigator {
   }
 
   /**
+   * Registers a back interceptor (once; registering it again changes nothing). The newest is asked
+   * first. Returns its removal.
+   */
+  addBackInterceptor(interceptor: BackInterceptor): () => void {
+    if (!this.backInterceptors.includes(interceptor)) this.backInterceptors.push(interceptor);
+    return () => {
+      this.backInterceptors = this.backInterceptors.filter((i) => i !== interceptor);
+    };
+  }
+
+  /**
    * Pushes a new screen for the route and resolves with the result it is closed with. When the
    * route is already the top page nothing is pushed and the answer is undefined.
    */
@@ -127,14 +141,13 @@ export class AppNavigator {
   }
 
   /**
-   * The back action: a showing in-app snack bar is closed and nothing else happens; else a
-   * dismissible modal on top closes; else the top page is asked (`willPop`) and popped when it
+   * The back action: an interceptor that takes it (the root view registers the in-app snack
+   * bar's) ends it; else a dismissible modal on top closes; else the top page is asked (`willPop`) and popped when it
    * agrees. With a single route on the stack nothing happens.
    */
   back(result?: unknown): void {
-    if (isSnackbarShowing()) {
-      dismissSnackbar();
-      return;
+    for (const interceptor of [...this.backInterceptors].reverse()) {
+      if (interceptor()) return;
     }
     const stack = this.entries.value;
     const top = stack.at(-1);
@@ -208,4 +221,3 @@ export class AppNavigator {
 
 /** The app's one navigator. */
 export const appNavigator = new AppNavigator();
-export { appNavigator as navigator };

@@ -4,12 +4,7 @@ import { HomePage } from '../pages/home/homePage.tsx';
 import { OrderScreen } from '../pages/order/orderScreen.tsx';
 import { Splash } from '../pages/splash/splash.tsx';
 import type { RouteDef } from './navigator.ts';
-
-export const SPLASH_ROUTE = '/splash';
-export const HOME_ROUTE = '/home';
-export const LOGIN_ROUTE = '/vip_login';
-export const ORDER_ROUTE = '/order_screen';
-export const PROFILE_ROUTE = '/profile';
+import { HOME_ROUTE, LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE, SPLASH_ROUTE } from './routeNames.ts';
 
 let table: readonly RouteDef[] | undefined;
 

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 
-// The in-app snack bar: one card at a time, later ones wait in a queue. The navigator's back asks
-// this module first, so a showing snack bar is closed before any route.
+// The in-app snack bar: one card at a time, later ones wait in a queue. The root view registers
+// `closeSnackbarOnBack` with the navigator, so a showing snack bar is closed before any route.
 
 export type SnackPosition = 'top' | 'bottom';
 
@@ -73,6 +73,13 @@ export function enqueueSnackbar(request: SnackRequest): void {
 export function isSnackbarShowing(): boolean {
   const cur = activeSnack.value;
   return cur !== null && cur.phase !== 'out';
+}
+
+/** The navigator's back interceptor: closes a showing snack bar and takes the back action. */
+export function closeSnackbarOnBack(): boolean {
+  if (!isSnackbarShowing()) return false;
+  dismissSnackbar();
+  return true;
 }
 
 /**

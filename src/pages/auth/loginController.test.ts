@@ -4,10 +4,10 @@ import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/p
 import { ApiProvider } from '../../shared/api/apiProvider.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { DioHelper } from '../../shared/api/dioHelper.ts';
-import { json, startServer, type TestServer } from '../../shared/api/testServer.ts';
 import { setAppConfig } from '../../shared/config.ts';
 import { GetStorage, GetStorageRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
+import { json, startServer, type TestServer } from '../../testing/testServer.ts';
 import { LoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
 import { Logins, WarehouseVo } from './warehouseVo.ts';
 

@@ -8,7 +8,7 @@ import { GENERIC_FAILURE, isSuccess } from '../../shared/api/replyRule.ts';
 import { APP_ID, appConfig } from '../../shared/config.ts';
 import { type GetStorageRepository, StoreKeys } from '../../shared/storage.ts';
 import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
-import { HOME_ROUTE } from '../../shell/routes.ts';
+import { HOME_ROUTE } from '../../shell/routeNames.ts';
 import { createFormKey, type FormKey, TextController } from '../../widgets/inputField.tsx';
 import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
 import { showErrorSnackbar } from '../../widgets/snackbars.tsx';

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { json, startServer, type TestServer } from '../../shared/api/testServer.ts';
 import { setAppConfig } from '../../shared/config.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { isProgressShowing } from '../../widgets/progress.tsx';
-import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import {
   type FakePlatform,
   installFakePlatform,
   memoryStore,
   standInRoutes,
   storedLogin,
-} from '../home/testFixture.ts';
+} from '../../testing/testFixture.ts';
+import { json, startServer, type TestServer } from '../../testing/testServer.ts';
+import { isProgressShowing } from '../../widgets/progress.tsx';
+import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import { ProfileState, profileRows } from './profileState.ts';
 
 const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';

@@ -5,12 +5,12 @@ import { debugLog } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { GENERIC_FAILURE, GENERIC_FAILURE_MS, readGeneralReply } from '../../shared/api/replyRule.ts';
+import { NO_INTERNET_TEXT, readStoredLoginVo } from '../../shared/signedIn.ts';
 import { type GetStorage, store } from '../../shared/storage.ts';
 import { check } from '../../widgets/network.ts';
 import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
 import { plainSnackbar } from '../../widgets/snackbars.tsx';
 import { toastError } from '../../widgets/toasts.ts';
-import { NO_INTERNET_TEXT, readStoredLoginVo } from '../home/signedIn.ts';
 import { type Data, ProfileVO } from './ProfileVO.ts';
 
 export const PROFILE_PATH = 'auth/user';

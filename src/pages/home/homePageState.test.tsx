@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../platform/ports.ts';
 import {
   CAMERA_DENIED,
   CAMERA_UNAVAILABLE,
   DECODER_UNAVAILABLE,
-} from '../../platform/scanner/cameraErrors.ts';
-import {
-  closedPort,
-  json,
-  parseMultipart,
-  startServer,
-  type TestServer,
-} from '../../shared/api/testServer.ts';
+  PlatformError,
+} from '../../platform/ports.ts';
 import { setAppConfig } from '../../shared/config.ts';
+import { scanCode } from '../../shared/scanCode.ts';
 import type { GetStorage } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { isProgressShowing } from '../../widgets/progress.tsx';
-import { activePlainSnack } from '../../widgets/snackbars.tsx';
-import { HomePageState, PLATFORM_FAILURE_CODE } from './homePageState.ts';
-import { scanCode } from './scanCode.ts';
 import {
   type FakePlatform,
   installFakePlatform,
@@ -27,7 +17,11 @@ import {
   settle,
   standInRoutes,
   storedLogin,
-} from './testFixture.ts';
+} from '../../testing/testFixture.ts';
+import { closedPort, json, parseMultipart, startServer, type TestServer } from '../../testing/testServer.ts';
+import { isProgressShowing } from '../../widgets/progress.tsx';
+import { activePlainSnack } from '../../widgets/snackbars.tsx';
+import { HomePageState, PLATFORM_FAILURE_CODE } from './homePageState.ts';
 
 const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 let fake: FakePlatform;

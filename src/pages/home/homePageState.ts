@@ -1,29 +1,30 @@
 import { signal } from '@preact/signals';
 import type { VNode } from 'preact';
 import { platform } from '../../platform/platform.ts';
-import { PlatformError, type ScanRequest } from '../../platform/ports.ts';
 import {
   CAMERA_DENIED,
   CAMERA_UNAVAILABLE,
   DECODER_UNAVAILABLE,
-} from '../../platform/scanner/cameraErrors.ts';
+  PlatformError,
+  type ScanRequest,
+} from '../../platform/ports.ts';
 import { apiCall } from '../../shared/api/apiCall.ts';
 import { envelope, tokenOf } from '../../shared/api/envelope.ts';
+import { LogoutVO } from '../../shared/api/LogoutVO.ts';
 import { debugLog } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { GENERIC_FAILURE, GENERIC_FAILURE_MS, readGeneralReply } from '../../shared/api/replyRule.ts';
+import { scanCode } from '../../shared/scanCode.ts';
+import { NO_INTERNET_TEXT, readStoredLoginVo } from '../../shared/signedIn.ts';
 import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { type AppNavigator, appNavigator, type RouteEntry } from '../../shell/navigator.ts';
-import { LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE } from '../../shell/routes.ts';
+import { LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE } from '../../shell/routeNames.ts';
 import { showBottomSheet } from '../../widgets/dialogs.tsx';
 import { check } from '../../widgets/network.ts';
 import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
 import { plainSnackbar } from '../../widgets/snackbars.tsx';
 import { toastError } from '../../widgets/toasts.ts';
-import { LogoutVO } from '../auth/LogoutVO.ts';
-import { scanCode } from './scanCode.ts';
-import { NO_INTERNET_TEXT, readStoredLoginVo } from './signedIn.ts';
 
 export const EXIT_HINT_TEXT = 'Press again the button to exit';
 export const EXIT_HINT_MS = 4000;

@@ -1,6 +1,6 @@
 // The order screen: the scanned order, its packing photos and box count, and the submit button.
 import { useState } from 'preact/hooks';
-import { sweepPhotos } from '../../platform/localFiles.ts';
+import { platform } from '../../platform/platform.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
 import { images } from '../../widgets/images.ts';
@@ -240,6 +240,6 @@ export const OrderScreen: ScreenBuilder = () =>
     new _OrderScreenState({
       // Looked up while the navigator builds this screen: it is the route being pushed.
       route: appNavigator.currentOwner,
-      sweepLeftovers: (keep) => sweepPhotos(keep),
+      sweepLeftovers: (keep) => platform().localFiles.sweep(keep),
     }),
   );

@@ -12,20 +12,20 @@ import {
 } from '../../platform/ports.ts';
 import { HttpFailure } from '../../shared/api/http.ts';
 import { RecordTypeError } from '../../shared/api/records.ts';
+import { setAppConfig } from '../../shared/config.ts';
+import { scanCode } from '../../shared/scanCode.ts';
+import { openStore, StoreKeys, store } from '../../shared/storage.ts';
+import { appNavigator } from '../../shell/navigator.ts';
 import {
   json,
   parseMultipart,
   type Recorded,
   startServer,
   type TestServer,
-} from '../../shared/api/testServer.ts';
-import { setAppConfig } from '../../shared/config.ts';
-import { openStore, StoreKeys, store } from '../../shared/storage.ts';
-import { appNavigator } from '../../shell/navigator.ts';
+} from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack, enqueueSnackbar, resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
 import { activePlainSnack, resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
-import { scanCode } from '../home/scanCode.ts';
 import { OrderInfoVO } from './OrderInfoVO.ts';
 import { orderScreen } from './orderScreen.tsx';
 import {
@@ -90,6 +90,7 @@ const fakePlatform: Platform = {
       removed.push(path);
       disk.delete(path);
     },
+    sweep: () => Promise.reject(new Error('Not used here')),
   },
 };
 

@@ -4,6 +4,7 @@ import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { type ImageSource, type PickImageRequest, PlatformError } from '../../platform/ports.ts';
 import { apiCall } from '../../shared/api/apiCall.ts';
+import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { envelope, MissingTokenError, tokenOf } from '../../shared/api/envelope.ts';
 import { createErrorEntity } from '../../shared/api/errorEntity.ts';
 import { HttpFailure } from '../../shared/api/http.ts';
@@ -13,6 +14,7 @@ import { type FormPart, fileNameOf } from '../../shared/api/multipart.ts';
 import { RecordTypeError } from '../../shared/api/records.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
+import { scanCode } from '../../shared/scanCode.ts';
 import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { readStoredRecord } from '../../shared/storedRecord.ts';
 import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
@@ -28,8 +30,6 @@ import {
   toastError,
   toastSuccess,
 } from '../../widgets/kit.ts';
-import { scanCode } from '../home/scanCode.ts';
-import { DeviceConfigVO } from '../splash/DeviceConfigVO.ts';
 import { OrderInfoVO } from './OrderInfoVO.ts';
 import { SendOrderVO } from './SendOrderVO.ts';
 

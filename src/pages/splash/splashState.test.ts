@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
-import { json, startServer, type TestServer } from '../../shared/api/testServer.ts';
+import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { setAppConfig } from '../../shared/config.ts';
 import { GetStorage } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { DeviceConfigVO } from './DeviceConfigVO.ts';
+import { json, startServer, type TestServer } from '../../testing/testServer.ts';
 import { _SplashState, isLoggedInAtStart, resetLoggedInAtStartForTests } from './splashState.ts';
 
 let server: TestServer;

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { apiCall } from '../../shared/api/apiCall.ts';
+import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { envelope } from '../../shared/api/envelope.ts';
 import type { HttpReply } from '../../shared/api/http.ts';
 import { debugLog } from '../../shared/api/log.ts';
@@ -9,13 +10,12 @@ import { isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { appConfig } from '../../shared/config.ts';
 import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routes.ts';
+import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
 import { showAppDialog } from '../../widgets/dialogs.tsx';
 import { check } from '../../widgets/network.ts';
 import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
 import { toastError } from '../../widgets/toasts.ts';
-import { DeviceConfigVO } from './DeviceConfigVO.ts';
 
 export const APP_INFO_PATH = 'app_info';
 export const NO_INTERNET_TEXT = 'No Internet Connection';

@@ -1,10 +1,6 @@
 // Turns the browser's reasons for not giving a camera into platform errors whose message the app can
 // show the packer as it is.
-import { PlatformError } from '../ports.ts';
-
-export const CAMERA_DENIED = 'camera-denied';
-export const CAMERA_UNAVAILABLE = 'camera-unavailable';
-export const DECODER_UNAVAILABLE = 'decoder-unavailable';
+import { CAMERA_DENIED, CAMERA_UNAVAILABLE, PlatformError } from '../ports.ts';
 
 export const CAMERA_MESSAGES = {
   denied:

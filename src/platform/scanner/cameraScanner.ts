@@ -3,8 +3,15 @@
 // feeds camera frames to the decoder worker one at a time and answers the first trusted read.
 import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
-import { type CodeScannerPort, PlatformError, type ScanMode, type ScanRequest } from '../ports.ts';
-import { CAMERA_MESSAGES, CAMERA_UNAVAILABLE, cameraError, DECODER_UNAVAILABLE } from './cameraErrors.ts';
+import {
+  CAMERA_UNAVAILABLE,
+  type CodeScannerPort,
+  DECODER_UNAVAILABLE,
+  PlatformError,
+  type ScanMode,
+  type ScanRequest,
+} from '../ports.ts';
+import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
 import { type DecoderClient, DecoderUnavailableError, sharedDecoder } from './decoder.ts';
 import { ReadConfirmer } from './formats.ts';
 

@@ -3,11 +3,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { json, parseMultipart, startServer, type TestServer } from '../../testing/testServer.ts';
 import { setAppConfig } from '../config.ts';
 import { apiCall } from './apiCall.ts';
 import { envelope } from './envelope.ts';
 import type { FormPart } from './multipart.ts';
-import { json, parseMultipart, startServer, type TestServer } from './testServer.ts';
 
 const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 let server: TestServer;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform } from '../../platform/ports.ts';
+import { closedPort, json, startServer, type TestServer } from '../../testing/testServer.ts';
 import { setAppConfig } from '../config.ts';
 import { ApiProvider } from './apiProvider.ts';
 import { ApiRepository } from './apiRepository.ts';
 import { DioHelper, parseJson } from './dioHelper.ts';
 import { ErrorEntity } from './errorEntity.ts';
 import { LoginVo } from './loginVo.ts';
-import { closedPort, json, startServer, type TestServer } from './testServer.ts';
 
 let server: TestServer;
 const logLines: string[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort, json, startServer, type TestServer } from '../../testing/testServer.ts';
 import { HttpClient, HttpFailure, isJsonContentType } from './http.ts';
-import { closedPort, json, startServer, type TestServer } from './testServer.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 // Test-only: a recording platform, an in-memory store and a navigator with stand-in screens, so
 // the signed-in screens' state classes run in Node against a real HTTP server.
-import { installPlatform } from '../../platform/platform.ts';
-import type { Platform, ScanRequest, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
-import { GetStorage } from '../../shared/storage.ts';
-import { appNavigator } from '../../shell/navigator.ts';
-import { resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
-import { resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
+import { installPlatform } from '../platform/platform.ts';
+import type { Platform, ScanRequest, SecureFileName, SecureFilesPort } from '../platform/ports.ts';
+import { GetStorage } from '../shared/storage.ts';
+import { appNavigator } from '../shell/navigator.ts';
+import { resetSnackbarsForTests } from '../widgets/snackbarState.ts';
+import { resetPlainSnackbarsForTests } from '../widgets/snackbars.tsx';
 
 export interface PendingScan {
   request: ScanRequest;
@@ -40,7 +40,11 @@ export function installFakePlatform(): FakePlatform {
     buildInfo: { buildNumber: () => unused('buildInfo') },
     links: { canOpen: () => unused('links'), open: () => unused('links') },
     picker: { pickImage: () => unused('picker') },
-    localFiles: { getFile: () => unused('localFiles'), remove: () => unused('localFiles') },
+    localFiles: {
+      getFile: () => unused('localFiles'),
+      remove: () => unused('localFiles'),
+      sweep: () => unused('localFiles'),
+    },
   };
   installPlatform(p);
   return fake;

@@ -1,4 +1,4 @@
-import { type Infer, record, t } from '../../shared/api/records.ts';
+import { type Infer, record, t } from './records.ts';
 
 // The reply of app_info: the start-up configuration, stored under "app_info"; the order screen
 // takes assets_base_url from the stored copy.

@@ -3,8 +3,8 @@
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SecureFileName, SecureFilesPort } from './ports.ts';
-import { decryptFile, encryptText } from './secureFileFormat.ts';
+import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
+import { decryptFile, encryptText } from '../platform/secureFileFormat.ts';
 
 export const NODE_FILE_NAMES: Record<SecureFileName, string> = {
   main: 'velmora.store',

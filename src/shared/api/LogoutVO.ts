@@ -1,4 +1,4 @@
-import { type Infer, record, t } from '../../shared/api/records.ts';
+import { type Infer, record, t } from './records.ts';
 
 // The sign-out reply: read to check it is well formed, never shown, stored or sent.
 export const LogoutVO = record({

@@ -1,6 +1,6 @@
-import { LoginVo } from '../../shared/api/loginVo.ts';
-import { type GetStorage, StoreKeys } from '../../shared/storage.ts';
-import { readStoredRecord } from '../../shared/storedRecord.ts';
+import { LoginVo } from './api/loginVo.ts';
+import { type GetStorage, StoreKeys } from './storage.ts';
+import { readStoredRecord } from './storedRecord.ts';
 
 // What the signed-in screens (home, profile) share.
 
