@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchPersistent } from './support/browser.ts';
+import { HOME_TOP, signIn, signInHandlers } from './support/signedInApp.ts';
 import { openStorePage, startStoreServer } from './support/storePage.ts';
+import { waitForStoreWrittenSince } from './support/velmoraFlows.ts';
 
 const TOKEN = 'tok-9c1e77d0b5a24f6e';
 const values = {
@@ -171,5 +174,86 @@ describe('the store in Chromium', () => {
     expect(await decrypted('backup')).toBe(expected);
     expect((await rawFile('velmora.store')).length).toBe(1 + 12 + expected.length + 16);
     expect(logs).toEqual([]);
+  });
+
+  it('the sync access handle writes beside the file and moves it into place, over a stale leftover', async () => {
+    await openAndWrite(values, 'sync-access-handle');
+    // What a write cut off before its move leaves: junk beside the main file.
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const stale = await (await dir.getFileHandle('velmora.store.new', { create: true })).createWritable();
+      await stale.write(new Uint8Array(500).fill(0x41));
+      await stale.close();
+    });
+    await openStorePage(page, origin);
+    await openAndWrite({ app_info: {} }, 'sync-access-handle');
+    const expected = JSON.stringify({ ...values, app_info: {} });
+    expect(await decrypted('main')).toBe(expected);
+    expect(await decrypted('backup')).toBe(expected);
+    const names = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const found: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+      return found.sort();
+    });
+    expect(names).toEqual(['velmora.store', 'velmora.store.bak']);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('the app after a save cut off before the main file was written', () => {
+  let app: TestBackend;
+  let appProfile: string;
+  let appContext: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    app = await startAppServer({ root: 'dist', handlers: signInHandlers() });
+  });
+  afterAll(async () => {
+    await appContext?.close();
+    await app?.close();
+  });
+  beforeEach(async () => {
+    await appContext?.close();
+    appContext = undefined;
+    if (appProfile) await rm(appProfile, { recursive: true, force: true });
+    appProfile = await mkdtemp(join(tmpdir(), 'store-app-'));
+  });
+
+  async function openApp(): Promise<Page> {
+    appContext = await launchPersistent(appProfile);
+    return appContext.pages()[0] ?? (await appContext.newPage());
+  }
+
+  it.each([
+    ['deleted', 'delete'],
+    ['emptied', 'empty'],
+  ])('main file %s: after a restart still signed in, both files rewritten', async (_label, damage) => {
+    const first = await openApp();
+    await signIn(first, app);
+    await first.evaluate(async (damage) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      if (damage === 'delete') {
+        await dir.removeEntry('velmora.store');
+      } else {
+        const writable = await (await dir.getFileHandle('velmora.store')).createWritable();
+        await writable.close();
+      }
+    }, damage);
+    await appContext?.close();
+
+    const since = Date.now();
+    const page = await openApp(); // same profile and port: the same origin
+    await page.goto(`${app.origin}/`);
+    await page.locator(HOME_TOP).waitFor();
+    await waitForStoreWrittenSince(page, since);
+    const sizes = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const size = async (name: string) => (await (await dir.getFileHandle(name)).getFile()).size;
+      return [await size('velmora.store'), await size('velmora.store.bak')];
+    });
+    // Both hold the sign-in again, not an empty map (which encrypts to 1 + 12 + 2 + 16 bytes).
+    expect(sizes[0]).toBe(sizes[1]);
+    expect(sizes[0]).toBeGreaterThan(100);
   });
 });

@@ -2,6 +2,7 @@
 // such as "photos/1734612345-ab12.jpg". Picked photos live in PHOTOS_DIR until the order screen
 // that holds them lets them go.
 import { type LocalFilesPort, PlatformError } from './ports.ts';
+import { writeInWorker } from './privateFileWriter.ts';
 
 export const PHOTOS_DIR = 'photos';
 
@@ -78,24 +79,16 @@ export async function writeLocalFile(path: string, blob: Blob): Promise<void> {
 }
 
 /**
- * The same write through a synchronous access handle in a dedicated worker, for browsers without
- * createWritable() (Safari before 26). Exported so the path can be exercised where both exist.
+ * The same write through the private-file writer worker (a synchronous access handle), for
+ * browsers without createWritable() (Safari before 26). Exported so the path can be exercised
+ * where both exist.
  */
-export function writeThroughWorker(parts: string[], blob: Blob): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./picker/opfsWrite.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => {
-      worker.terminate();
-      if (event.data.ok) resolve();
-      else reject(new PlatformError('write_failed', event.data.message ?? 'Could not write the file'));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      worker.terminate();
-      reject(new PlatformError('write_failed', event.message || 'The file worker did not start'));
-    };
-    worker.postMessage({ parts, blob });
-  });
+export async function writeThroughWorker(parts: string[], blob: Blob): Promise<void> {
+  try {
+    await writeInWorker(parts, blob);
+  } catch (e) {
+    throw new PlatformError('write_failed', e instanceof Error ? e.message : 'Could not write the file');
+  }
 }
 
 function typed(file: File): File {

@@ -5,15 +5,19 @@
 // Layout (file format: see secureFileFormat.ts):
 //   OPFS   store/velmora.store        main file
 //          store/velmora.store.bak    backup file
+//          store/*.new                a file's next content, written through a sync access handle
+//                                     and then moved over the file (privateFiles.worker.ts)
 //   IndexedDB database "velmora-secure", object store "keys", record "store-key": the CryptoKey
 //   Web Locks "store/velmora.store", "store/velmora.store.bak" (exclusive for a write, shared for a
 //          read, so another tab never reads half a file) and "store/key" (creating the key once)
 //
 // No file is kept open between saves: every write opens a writable (or a sync access handle in a
-// worker, for browsers without createWritable) and closes it before the lock is released.
+// worker, for browsers without createWritable) and closes it before the lock is released. Either
+// way a file's content is replaced as a whole: a cut-off write leaves the old file or no file,
+// never a torn one.
 import type { SecureFileName, SecureFilesPort } from './ports.ts';
+import { writeInWorker } from './privateFileWriter.ts';
 import { decryptFile, encryptText, generateStoreKey } from './secureFileFormat.ts';
-import type { WriteReply, WriteRequest } from './secureFiles.worker.ts';
 
 export const STORE_FOLDER = 'store';
 export const STORE_FILE_NAMES: Record<SecureFileName, string> = {
@@ -107,46 +111,6 @@ async function writeWithWritable(
   await writable.close();
 }
 
-/** The one worker that writes through a sync access handle; started on first need. */
-class SyncHandleWriter {
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-
-  write(file: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      const request: WriteRequest = { id, folder: STORE_FOLDER, file, bytes };
-      worker.postMessage(request, [bytes.buffer]);
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./secureFiles.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WriteReply>) => {
-      const reply = event.data;
-      const entry = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      if (reply.ok) entry?.resolve();
-      else entry?.reject(new Error(reply.message));
-    };
-    // A worker that failed to start or crashed fails what it holds; the next write starts a new one.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      const error = new Error(event.message || 'The file writer stopped');
-      for (const entry of this.waiting.values()) entry.reject(error);
-      this.waiting.clear();
-      worker.terminate();
-      if (this.worker === worker) this.worker = undefined;
-    };
-    this.worker = worker;
-    return worker;
-  }
-}
-
 export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
   let key: Promise<CryptoKey> | undefined;
   const storeKey = () => {
@@ -156,8 +120,6 @@ export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
     });
     return key;
   };
-  let syncWriter: SyncHandleWriter | undefined;
-
   return {
     async read(name) {
       const [cryptoKey, handle] = await Promise.all([storeKey(), fileHandle(name)]);
@@ -175,8 +137,7 @@ export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
         if (options.writer !== 'sync-access-handle' && typeof handle.createWritable === 'function') {
           await writeWithWritable(handle, bytes);
         } else {
-          syncWriter ??= new SyncHandleWriter();
-          await syncWriter.write(STORE_FILE_NAMES[name], bytes);
+          await writeInWorker([STORE_FOLDER, STORE_FILE_NAMES[name]], bytes);
         }
       });
     },

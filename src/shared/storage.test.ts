@@ -181,15 +181,43 @@ describe('opening', () => {
       },
     ];
 
-  it.each(cases)('recovers: $name, rewriting both files', async ({ main, backup, expected }) => {
-    await place('main', await main());
-    await place('backup', backup);
-    const box = await GetStorage.open(files);
-    const wanted = JSON.parse(expected) as Record<string, unknown>;
-    for (const k of [...Object.values(StoreKeys)]) expect(box.read(k)).toEqual(wanted[k]);
-    expect(await files.read('main')).toBe(expected);
-    expect(await files.read('backup')).toBe(expected);
-  });
+  // A save cut off before the main file had its new content: the backup holds the sign-in.
+  const cutOff: typeof cases = [
+    { name: 'main missing → backup', main: () => 'missing', backup: { text: good }, expected: good },
+    { name: 'main empty → backup', main: () => 'empty', backup: { text: good }, expected: good },
+    {
+      name: 'main an encrypted empty text → backup',
+      main: () => ({ text: '' }),
+      backup: { text: good },
+      expected: good,
+    },
+    {
+      name: 'main missing, backup "[]" → empty',
+      main: () => 'missing',
+      backup: { text: '[]' },
+      expected: '{}',
+    },
+    {
+      name: 'main empty, corrupt backup → empty',
+      main: () => 'empty',
+      backup: { bytes: garbage },
+      expected: '{}',
+    },
+    { name: 'main and backup empty → empty', main: () => 'empty', backup: 'empty', expected: '{}' },
+  ];
+
+  it.each([...cases, ...cutOff])(
+    'recovers: $name, rewriting both files',
+    async ({ main, backup, expected }) => {
+      await place('main', await main());
+      await place('backup', backup);
+      const box = await GetStorage.open(files);
+      const wanted = JSON.parse(expected) as Record<string, unknown>;
+      for (const k of [...Object.values(StoreKeys)]) expect(box.read(k)).toEqual(wanted[k]);
+      expect(await files.read('main')).toBe(expected);
+      expect(await files.read('backup')).toBe(expected);
+    },
+  );
 
   it('reads a good main file without touching the backup or saving', async () => {
     await files.write('main', good);

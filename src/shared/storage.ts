@@ -56,8 +56,9 @@ export class GetStorage {
   }
 
   /**
-   * Loads the main file; an unreadable one is replaced by the backup, or by an empty map when the
-   * backup cannot be used either. Never rejects: the store then works from memory.
+   * Loads the main file; a missing, empty or unreadable one is replaced by the backup, or by an
+   * empty map when the backup cannot be used either (a first start has neither). Never rejects:
+   * the store then works from memory.
    */
   static async open(files: SecureFilesPort): Promise<GetStorage> {
     const box = new GetStorage(files, OPEN_TOKEN);
@@ -68,8 +69,10 @@ export class GetStorage {
       await box.recoverFromBackup();
       return box;
     }
+    // A missing or empty main file is also what a save cut off by a crash or a full disk leaves;
+    // the backup then still holds the last good map, so it is never overwritten with an empty one.
     if (main === null) {
-      await box.saveAtOnce();
+      await box.recoverFromBackup();
       return box;
     }
     try {

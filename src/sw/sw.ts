@@ -10,22 +10,7 @@
 declare const PRECACHE: readonly string[];
 declare const BUILD_VERSION: string;
 
-// The few service worker types used here, declared locally so this file checks beside the DOM code.
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Response | Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
-
-const sw = self as unknown as WorkerScope;
+declare const self: ServiceWorkerGlobalScope;
 
 const CACHE_PREFIX = 'packaging-velmora-';
 const CACHE_NAME = `${CACHE_PREFIX}${BUILD_VERSION}`;
@@ -34,11 +19,11 @@ const NEVER_CACHED = ['/api-packaging-app/', '/assets/'];
 // A page request that hangs this long (a network that is up but not answering) gets the cached page.
 const NAVIGATION_TIMEOUT_MS = 5000;
 
-const base = new URL('./', sw.location.href);
+const base = new URL('./', self.location.href);
 const shellUrl = new URL('index.html', base).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, base).href));
 
-sw.addEventListener('install', (event) => {
+self.addEventListener('install', (event) => {
   // cache: 'reload' skips the HTTP cache, so the cache holds exactly this build's files.
   event.waitUntil(
     caches
@@ -47,7 +32,7 @@ sw.addEventListener('install', (event) => {
   );
 });
 
-sw.addEventListener('activate', (event) => {
+self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -59,11 +44,11 @@ sw.addEventListener('activate', (event) => {
         ),
       )
       // Takes the first page that installed it, so it starts offline without a second visit.
-      .then(() => sw.clients.claim()),
+      .then(() => self.clients.claim()),
   );
 });
 
-sw.addEventListener('fetch', (event) => {
+self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);

@@ -1,7 +1,12 @@
 // Scales a picked image in a worker where the browser can draw off the UI thread, else in the page.
 
-import type { ResizeJob, ResizeReply } from './resize.worker.ts';
-import { type ScaleResult, type SurfaceMaker, scaleToFit } from './scaleCore.ts';
+import {
+  type ResizeJob,
+  type ResizeReply,
+  type ScaleResult,
+  type SurfaceMaker,
+  scaleToFit,
+} from './scaleCore.ts';
 
 export const pageSurface: SurfaceMaker = (width, height) => {
   const canvas = document.createElement('canvas');

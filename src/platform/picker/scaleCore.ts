@@ -10,9 +10,24 @@ export type ScaleResult =
   | { kind: 'kept'; width: number; height: number }
   | { kind: 'scaled'; blob: Blob; width: number; height: number };
 
-/** A 2D surface of the given size that can be encoded (an OffscreenCanvas or a page canvas). */
+/** What the page hands the resize worker, and what it answers. */
+export interface ResizeJob {
+  file: Blob;
+  maxWidth: number;
+  maxHeight: number;
+}
+
+export type ResizeReply = { ok: true; result: ScaleResult } | { ok: false; message: string };
+
+/**
+ * A 2D surface of the given size that can be encoded (an OffscreenCanvas or a page canvas). Only
+ * the drawing calls both contexts share, so this module also checks in a worker scope.
+ */
 export interface Surface {
-  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  context: Pick<
+    OffscreenCanvasRenderingContext2D,
+    'imageSmoothingEnabled' | 'imageSmoothingQuality' | 'drawImage'
+  >;
   encode(type: string, quality: number): Promise<Blob>;
 }
 

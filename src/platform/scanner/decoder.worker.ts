@@ -23,12 +23,8 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
-  BarcodeDetector?: NativeDetectorClass;
-}
-const scope = self as unknown as WorkerScope;
+// Present only where the engine has it, so looked up on the scope rather than named.
+const nativeDetectorClass = (self as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
 
 /** Up to this many symbols per frame, so the one nearest the viewfinder's centre can win. */
 const MAX_SYMBOLS = 4;
@@ -60,7 +56,7 @@ function nativeDetector(mode: ScanMode): Promise<NativeDetector | null> {
   let found = nativeDetectors.get(mode);
   if (!found) {
     found = (async () => {
-      const Detector = scope.BarcodeDetector;
+      const Detector = nativeDetectorClass;
       if (!Detector) return null;
       const supported = await Detector.getSupportedFormats();
       const formats = NATIVE_FORMATS[mode].filter((f) => supported.includes(f));
@@ -154,10 +150,10 @@ const cancelled = new Set<number>();
 function reply(message: WorkerReply): void {
   inFlight.delete(message.id);
   if (cancelled.delete(message.id)) return;
-  scope.postMessage(message);
+  self.postMessage(message);
 }
 
-scope.onmessage = (event) => {
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.kind === 'cancel') {
     if (inFlight.has(request.id)) cancelled.add(request.id);

@@ -7,19 +7,14 @@ interface ParseRequest {
   text: string;
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
-scope.onmessage = ({ data }) => {
+self.onmessage = ({ data }: MessageEvent<ParseRequest>) => {
   let value: unknown;
   try {
     value = JSON.parse(data.text);
   } catch {
     // No error text: the engine's message would quote the reply.
-    scope.postMessage({ id: data.id, ok: false });
+    self.postMessage({ id: data.id, ok: false });
     return;
   }
-  scope.postMessage({ id: data.id, ok: true, value });
+  self.postMessage({ id: data.id, ok: true, value });
 };

@@ -1,0 +1,15 @@
+// Messages between the page and the private-file writer worker (privateFiles.worker.ts). Every
+// request carries an id; the worker answers each id once.
+
+export interface WriteRequest {
+  id: number;
+  /** Folder names under the private root, then the file name. */
+  path: readonly string[];
+  /** A Blob is streamed chunk by chunk; bytes are written as they are. */
+  data: Blob | Uint8Array<ArrayBuffer>;
+}
+
+export type WriteReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+
+/** The sibling a file's new content is written to before it is moved into place. */
+export const pendingName = (name: string) => `${name}.new`;
