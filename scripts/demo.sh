@@ -3,8 +3,12 @@
 # backend on the same origin, and starts that backend with its demo data.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Node 22+ first on PATH (fetched into .node/ when the machine's is older); prints which.
+source scripts/node-env.sh
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Installs again when the lock changed or the native module was built for another Node.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] \
+  || ! node -e 'new (require("better-sqlite3"))(":memory:").close()' 2>/dev/null; then
   npm ci --no-audit --no-fund
 fi
 

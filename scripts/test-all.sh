@@ -3,6 +3,8 @@
 # build, browser tests and the size budget.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Node 22+ first on PATH (fetched into .node/ when the machine's is older); prints which.
+source scripts/node-env.sh
 
 find_chromium() {
   if [ -n "${CHROMIUM_PATH:-}" ]; then [ -x "$CHROMIUM_PATH" ] && return 0; return 1; fi
