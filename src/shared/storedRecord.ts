@@ -1,5 +1,4 @@
-import { debugLog } from './api/log.ts';
-import { describeFailure } from './api/redact.ts';
+import { logFailure } from './api/log.ts';
 import type { GetStorage } from './storage.ts';
 
 /**
@@ -16,7 +15,7 @@ export function readStoredRecord<T>(
   try {
     return reader.fromJson(value);
   } catch (e) {
-    debugLog(`Error: ${describeFailure(e)}`);
+    logFailure(e);
     return undefined;
   }
 }

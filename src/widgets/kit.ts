@@ -30,11 +30,16 @@ export {
   screenWidth,
   statusBarHeight,
 } from './measures.ts';
-export { check } from './network.ts';
-export { hideProgressBar, isProgressShowing, PROGRESS_ROUTE, showProgress } from './progress.tsx';
+export { check, checkOrWarn, NO_INTERNET_TEXT, whenOnline } from './network.ts';
+export {
+  hideProgressBar,
+  isProgressShowing,
+  PROGRESS_ROUTE,
+  showProgress,
+  withProgress,
+} from './progress.tsx';
 export {
   dismissSnackbar,
-  GENERIC_FAILURE_TEXT,
   isSnackbarShowing,
   plainSnackbar,
   showErrorSnackbar,

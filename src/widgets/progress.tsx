@@ -57,6 +57,19 @@ export function hideProgressBar(entry?: RouteEntry): void {
   if (top?.kind === 'overlay' && top.name === PROGRESS_ROUTE) appNavigator.close(top);
 }
 
+/**
+ * Runs a backend call under a progress overlay of its own, closed (by identity) in every outcome
+ * as soon as the call settles; the call's answer or failure passes through unchanged.
+ */
+export async function withProgress<T>(call: () => Promise<T>): Promise<T> {
+  const progress = showProgress();
+  try {
+    return await call();
+  } finally {
+    hideProgressBar(progress);
+  }
+}
+
 /** Whether a progress overlay is on top (tests, screens' own checks). */
 export function isProgressShowing(): boolean {
   const top = appNavigator.top;

@@ -1,12 +1,10 @@
 import { signal } from '@preact/signals';
 import { useRef } from 'preact/hooks';
+import { GENERIC_FAILURE } from '../shared/api/replyRule.ts';
 import { ERROR_COLOR, SUCCESS_COLOR } from './colors.ts';
 import { activeSnack, dismissSnackbar, enqueueSnackbar, SNACK_ANIMATION_MS } from './snackbarState.ts';
 
 export { dismissSnackbar, isSnackbarShowing } from './snackbarState.ts';
-
-/** The system's own text for a failure without a usable message. */
-export const GENERIC_FAILURE_TEXT = 'Oops! Something went wrong...';
 
 const PROBLEM_SNACK_MS = 3000;
 const ERROR_SNACK_MS = 5000;
@@ -132,9 +130,9 @@ export function plainSnackbar(text: string, ms = PLAIN_SNACK_MS): void {
   if (!activePlainSnack.value) showNextPlain();
 }
 
-/** The generic failure notice. */
+/** The generic failure notice, for a delivered reply whose status is not exactly 200. */
 export function showGenericFailure(): void {
-  plainSnackbar(GENERIC_FAILURE_TEXT, PLAIN_SNACK_MS);
+  plainSnackbar(GENERIC_FAILURE, PLAIN_SNACK_MS);
 }
 
 export function PlainSnackbarHost() {

@@ -1,4 +1,4 @@
-import { type Infer, record, t } from '../../shared/api/records.ts';
+import { type Infer, record, replyRecord, t } from '../../shared/api/records.ts';
 
 // The signed-in user's details from auth/user, shown read-only on the profile screen.
 
@@ -11,9 +11,5 @@ export const Data = record({
 });
 export type Data = Infer<typeof Data>;
 
-export const ProfileVO = record({
-  status: t.string,
-  message: t.string,
-  data: t.record(Data),
-});
+export const ProfileVO = replyRecord(t.record(Data));
 export type ProfileVO = Infer<typeof ProfileVO>;

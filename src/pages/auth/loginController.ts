@@ -1,16 +1,15 @@
 import { signal } from '@preact/signals';
 import type { ApiRepository } from '../../shared/api/apiRepository.ts';
+import { signInBody } from '../../shared/api/endpoints.ts';
 import type { ErrorEntity } from '../../shared/api/errorEntity.ts';
-import { debugLog } from '../../shared/api/log.ts';
+import { logFailure } from '../../shared/api/log.ts';
 import { LoginVo } from '../../shared/api/loginVo.ts';
-import { describeFailure } from '../../shared/api/redact.ts';
 import { GENERIC_FAILURE, isSuccess } from '../../shared/api/replyRule.ts';
-import { APP_ID, appConfig } from '../../shared/config.ts';
 import { type GetStorageRepository, StoreKeys } from '../../shared/storage.ts';
-import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
+import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE } from '../../shell/routeNames.ts';
 import { createFormKey, type FormKey, TextController } from '../../widgets/inputField.tsx';
-import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
+import { withProgress } from '../../widgets/progress.tsx';
 import { showErrorSnackbar } from '../../widgets/snackbars.tsx';
 import { toastSuccess } from '../../widgets/toasts.ts';
 import { validateMobile } from '../../widgets/validation.ts';
@@ -56,9 +55,7 @@ export class LoginController {
 
   /** The request text: the envelope, then the texts as typed and the warehouse id as a JSON string or null. */
   requestBody(): string {
-    return JSON.stringify({
-      app_id: APP_ID,
-      api_key: appConfig().apiKey,
+    return signInBody({
       phone: this.phoneController.value,
       password: this.passwordController.value,
       warehouse: this.warehouseId ?? null,
@@ -66,24 +63,33 @@ export class LoginController {
   }
 
   /** Sends the sign-in; the promise settles once a handler has run (tests). */
-  callAPI(): Promise<void> {
+  async callAPI(): Promise<void> {
     const body = this.requestBody();
-    const progress = showProgress();
-    return this.apiRepository.postApi(
-      body,
-      (error) => this.onFailure(error, progress),
-      (reply) => this.onSuccess(reply, progress),
+    // The chain answers through its callbacks; they run once the overlay is gone.
+    let outcome: { error: ErrorEntity } | { reply: unknown } | undefined;
+    await withProgress(() =>
+      this.apiRepository.postApi(
+        body,
+        (error) => {
+          outcome = { error };
+        },
+        (reply) => {
+          outcome = { reply };
+        },
+      ),
     );
+    if (!outcome) return;
+    if ('error' in outcome) this.onFailure(outcome.error);
+    else this.onSuccess(outcome.reply);
   }
 
-  private onSuccess(reply: unknown, progress: RouteEntry): void {
-    hideProgressBar(progress);
+  private onSuccess(reply: unknown): void {
     let vo: LoginVo;
     try {
       vo = LoginVo.fromJson(reply);
     } catch (e) {
       // Not a sign-in record: end the busy state so the button never stays on "Loading...".
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
       this.isLoading.value = false;
       showErrorSnackbar(UNREADABLE_SIGN_IN_REPLY);
       return;
@@ -103,9 +109,8 @@ export class LoginController {
     void appNavigator.toNamed(HOME_ROUTE);
   }
 
-  private onFailure(error: ErrorEntity, progress: RouteEntry): void {
+  private onFailure(error: ErrorEntity): void {
     this.isLoading.value = false;
-    hideProgressBar(progress);
     showErrorSnackbar(error.message);
   }
 }

@@ -1,24 +1,19 @@
 import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
-import { apiCall } from '../../shared/api/apiCall.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
-import { envelope } from '../../shared/api/envelope.ts';
-import { debugLog } from '../../shared/api/log.ts';
-import { describeFailure } from '../../shared/api/redact.ts';
+import { getWarehouseList } from '../../shared/api/endpoints.ts';
+import { logFailure } from '../../shared/api/log.ts';
 import { readGeneralReply } from '../../shared/api/replyRule.ts';
 import { GetStorageRepository } from '../../shared/storage.ts';
 import { Get } from '../../shell/registry.ts';
-import { check } from '../../widgets/network.ts';
-import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
+import { whenOnline } from '../../widgets/network.ts';
+import { withProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
-import { toastError } from '../../widgets/toasts.ts';
 import { LoginController } from './loginController.ts';
 import { type Logins, WarehouseVo } from './warehouseVo.ts';
 
-export const WAREHOUSE_LIST_PATH = 'app_info/warehouse_list';
 export const PRESET_WAREHOUSE_ID = '8';
 export const PRESET_WAREHOUSE_LABEL = 'L008';
-export const NO_INTERNET_TEXT = 'No Internet Connection';
 /** The app leaves with this code on back. */
 export const EXIT_CODE = 0;
 
@@ -42,24 +37,16 @@ export class _LoginState {
   }
 
   initState(): void {
-    this.started = check().then(
-      (online) => {
-        if (!online) {
-          toastError(NO_INTERNET_TEXT);
-          return;
-        }
-        this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
-        this.controller.warehouseId = this.selectedWarehouseId.value;
-        return this._requestWarehouse();
-      },
-      (e: unknown) => debugLog(`Error: ${describeFailure(e)}`),
-    );
+    this.started = whenOnline(() => {
+      this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
+      this.controller.warehouseId = this.selectedWarehouseId.value;
+      return this._requestWarehouse();
+    });
   }
 
   async _requestWarehouse(): Promise<void> {
-    const progress = showProgress();
     try {
-      const reply = await apiCall().get(WAREHOUSE_LIST_PATH, envelope());
+      const reply = await withProgress(getWarehouseList);
       const read = readGeneralReply(reply, WarehouseVo);
       if (read.kind === 'notice') {
         if (!this.disposed) showGenericFailure();
@@ -68,9 +55,7 @@ export class _LoginState {
         this.warehouses.value = [...this.warehouses.value, ...read.record.data];
       }
     } catch (e) {
-      debugLog(`Error: ${describeFailure(e)}`);
-    } finally {
-      hideProgressBar(progress);
+      logFailure(e);
     }
   }
 

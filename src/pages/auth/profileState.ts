@@ -1,19 +1,14 @@
 import { signal } from '@preact/signals';
-import { apiCall } from '../../shared/api/apiCall.ts';
-import { envelope, tokenOf } from '../../shared/api/envelope.ts';
-import { debugLog } from '../../shared/api/log.ts';
+import { getUser } from '../../shared/api/endpoints.ts';
+import { logFailure } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
-import { describeFailure } from '../../shared/api/redact.ts';
-import { GENERIC_FAILURE, GENERIC_FAILURE_MS, readGeneralReply } from '../../shared/api/replyRule.ts';
-import { NO_INTERNET_TEXT, readStoredLoginVo } from '../../shared/signedIn.ts';
+import { readGeneralReply } from '../../shared/api/replyRule.ts';
+import { readStoredLoginVo } from '../../shared/signedIn.ts';
 import { type GetStorage, store } from '../../shared/storage.ts';
-import { check } from '../../widgets/network.ts';
-import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
-import { plainSnackbar } from '../../widgets/snackbars.tsx';
-import { toastError } from '../../widgets/toasts.ts';
+import { whenOnline } from '../../widgets/network.ts';
+import { withProgress } from '../../widgets/progress.tsx';
+import { showGenericFailure } from '../../widgets/snackbars.tsx';
 import { type Data, ProfileVO } from './ProfileVO.ts';
-
-export const PROFILE_PATH = 'auth/user';
 
 /** The rows of the profile, in order: label and the field of the reply's data it shows. */
 export const PROFILE_ROWS: ReadonlyArray<readonly [label: string, field: keyof Data]> = [
@@ -49,11 +44,11 @@ export class ProfileState {
 
   /** Resolves when the start's work (and its request, if any) has ended. */
   async initState(): Promise<void> {
-    const online = await check().catch(() => false);
     this.loginVo = readStoredLoginVo(this.box);
-    if (this.disposed) return;
-    if (online) await this.callAPI();
-    else toastError(NO_INTERNET_TEXT);
+    await whenOnline(
+      () => this.callAPI(),
+      () => !this.disposed,
+    );
   }
 
   dispose(): void {
@@ -61,19 +56,15 @@ export class ProfileState {
   }
 
   async callAPI(): Promise<void> {
-    const progress = showProgress();
     try {
-      const query: Array<[string, string]> = [...envelope(), ['token', tokenOf(this.loginVo)]];
-      const reply = await apiCall().get(PROFILE_PATH, query);
-      hideProgressBar(progress);
+      const reply = await withProgress(() => getUser(this.loginVo));
       const read = readGeneralReply(reply, ProfileVO);
       if (this.disposed) return;
       // Held whatever its status says: the user sees the details that came.
       if (read.kind === 'record') this.profileVo.value = read.record;
-      else plainSnackbar(GENERIC_FAILURE, GENERIC_FAILURE_MS);
+      else showGenericFailure();
     } catch (e) {
-      hideProgressBar(progress);
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { type Infer, record, t } from '../../shared/api/records.ts';
+import { type Infer, record, replyRecord, t } from '../../shared/api/records.ts';
 
 // The reply of app_info/warehouse_list: only read, never stored or sent.
 
@@ -8,10 +8,6 @@ export const Logins = record({
 });
 export type Logins = Infer<typeof Logins>;
 
-export const WarehouseVo = record({
-  status: t.string,
-  message: t.string,
-  /** Absent or null reads as an empty list. */
-  data: t.list(Logins, { absentAsEmpty: true }),
-});
+// Absent or null data reads as an empty list.
+export const WarehouseVo = replyRecord(t.list(Logins, { absentAsEmpty: true }));
 export type WarehouseVo = Infer<typeof WarehouseVo>;

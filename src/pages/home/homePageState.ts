@@ -8,22 +8,20 @@ import {
   PlatformError,
   type ScanRequest,
 } from '../../platform/ports.ts';
-import { apiCall } from '../../shared/api/apiCall.ts';
-import { envelope, tokenOf } from '../../shared/api/envelope.ts';
+import { postLogout } from '../../shared/api/endpoints.ts';
 import { LogoutVO } from '../../shared/api/LogoutVO.ts';
-import { debugLog } from '../../shared/api/log.ts';
+import { logFailure } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
-import { describeFailure } from '../../shared/api/redact.ts';
-import { GENERIC_FAILURE, GENERIC_FAILURE_MS, readGeneralReply } from '../../shared/api/replyRule.ts';
+import { readGeneralReply } from '../../shared/api/replyRule.ts';
 import { scanCode } from '../../shared/scanCode.ts';
-import { NO_INTERNET_TEXT, readStoredLoginVo } from '../../shared/signedIn.ts';
+import { readStoredLoginVo } from '../../shared/signedIn.ts';
 import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { type AppNavigator, appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import { LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE } from '../../shell/routeNames.ts';
 import { showBottomSheet } from '../../widgets/dialogs.tsx';
-import { check } from '../../widgets/network.ts';
-import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
-import { plainSnackbar } from '../../widgets/snackbars.tsx';
+import { checkOrWarn } from '../../widgets/network.ts';
+import { withProgress } from '../../widgets/progress.tsx';
+import { plainSnackbar, showGenericFailure } from '../../widgets/snackbars.tsx';
 import { toastError } from '../../widgets/toasts.ts';
 
 export const EXIT_HINT_TEXT = 'Press again the button to exit';
@@ -48,8 +46,6 @@ const CAMERA_FAILURE_CODES: ReadonlySet<string> = new Set([
 
 export const SCAN_LINE_COLOR = '#ff6666';
 export const SCAN_CANCEL_TEXT = 'Cancel';
-
-export const LOGOUT_PATH = 'auth/logout';
 
 /** The setting sheet's height as a share of the screen height. */
 export const SETTING_SHEET_HEIGHT = 0.3;
@@ -108,16 +104,13 @@ export class HomePageState {
   /** Resolves once the network check has been answered (tests wait on it). */
   initState(): Promise<void> {
     this.loginVo = readStoredLoginVo(this.box);
-    return check()
-      .catch(() => false)
-      .then((online) => {
-        if (!this.alive) return;
-        if (!online) toastError(NO_INTERNET_TEXT);
-        // Read whatever the network says: being offline must not turn a saved QR mode into barcode mode.
-        const saved = this.box.read(StoreKeys.scanMode);
-        if (typeof saved === 'boolean') this.isQrScan.value = saved;
-        this.redraw();
-      });
+    return checkOrWarn(() => this.alive).then(() => {
+      if (!this.alive) return;
+      // Read whatever the network says: being offline must not turn a saved QR mode into barcode mode.
+      const saved = this.box.read(StoreKeys.scanMode);
+      if (typeof saved === 'boolean') this.isQrScan.value = saved;
+      this.redraw();
+    });
   }
 
   dispose(): void {
@@ -156,11 +149,8 @@ export class HomePageState {
       answer = await platform().scanner.scan(request);
       platform().log.log(answer);
     } catch (e) {
-      if (!isPlatformError(e)) {
-        debugLog(`Error: ${describeFailure(e)}`);
-        return;
-      }
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
+      if (!isPlatformError(e)) return;
       if (CAMERA_FAILURE_CODES.has(e.code)) {
         // No camera means no code: say why instead of sending a made-up code to the backend.
         if (this.alive) toastError(e.message || CAMERA_FAILURE_TEXT);
@@ -226,23 +216,17 @@ export class HomePageState {
 
   /** Signs out locally in every outcome; the backend's answer only chooses the feedback. */
   async callAPILogOut(): Promise<void> {
-    const progress = showProgress();
     try {
-      const parts = [...envelope(), ['token', tokenOf(this.loginVo)] as [string, string]].map(
-        ([name, value]) => ({ name, value }),
-      );
-      const reply = await apiCall().postMultipart(LOGOUT_PATH, parts);
-      hideProgressBar(progress);
+      const reply = await withProgress(() => postLogout(this.loginVo));
       if (readGeneralReply(reply, LogoutVO).kind === 'record') {
         this.signOutLocally();
       } else {
         this.signOutLocally();
-        plainSnackbar(GENERIC_FAILURE, GENERIC_FAILURE_MS);
+        showGenericFailure();
       }
     } catch (e) {
-      hideProgressBar(progress);
       this.signOutLocally();
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
     }
   }
 

@@ -1,4 +1,4 @@
-import { type Infer, record, t } from '../../shared/api/records.ts';
+import { type Infer, record, replyRecord, t } from '../../shared/api/records.ts';
 
 // The reply of order/get: the order and what has been recorded about its packing so far.
 
@@ -30,9 +30,5 @@ export const Data = record({
 });
 export type Data = Infer<typeof Data>;
 
-export const OrderInfoVO = record({
-  status: t.string,
-  message: t.string,
-  data: t.record(Data),
-});
+export const OrderInfoVO = replyRecord(t.record(Data));
 export type OrderInfoVO = Infer<typeof OrderInfoVO>;

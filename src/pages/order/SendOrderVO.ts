@@ -1,4 +1,4 @@
-import { type Infer, record, t } from '../../shared/api/records.ts';
+import { type Infer, record, replyRecord, t } from '../../shared/api/records.ts';
 
 // The reply of order/set. Its records agree with those of OrderInfoVO key for key but are their own
 // types: the two replies may drift apart.
@@ -31,9 +31,5 @@ export const Data = record({
 });
 export type Data = Infer<typeof Data>;
 
-export const SendOrderVO = record({
-  status: t.string,
-  message: t.string,
-  data: t.record(Data),
-});
+export const SendOrderVO = replyRecord(t.record(Data));
 export type SendOrderVO = Infer<typeof SendOrderVO>;

@@ -3,39 +3,32 @@
 import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { type ImageSource, type PickImageRequest, PlatformError } from '../../platform/ports.ts';
-import { apiCall } from '../../shared/api/apiCall.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
-import { envelope, MissingTokenError, tokenOf } from '../../shared/api/envelope.ts';
+import { getOrder, type PackingRecord, postOrder } from '../../shared/api/endpoints.ts';
+import { MissingTokenError } from '../../shared/api/envelope.ts';
 import { createErrorEntity } from '../../shared/api/errorEntity.ts';
 import { HttpFailure } from '../../shared/api/http.ts';
-import { debugLog } from '../../shared/api/log.ts';
-import { LoginVo } from '../../shared/api/loginVo.ts';
-import { type FormPart, fileNameOf } from '../../shared/api/multipart.ts';
+import { logFailure } from '../../shared/api/log.ts';
+import type { LoginVo } from '../../shared/api/loginVo.ts';
 import { RecordTypeError } from '../../shared/api/records.ts';
-import { describeFailure } from '../../shared/api/redact.ts';
-import { isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
+import { GENERIC_FAILURE, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { scanCode } from '../../shared/scanCode.ts';
+import { readStoredLoginVo } from '../../shared/signedIn.ts';
 import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { readStoredRecord } from '../../shared/storedRecord.ts';
 import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import {
-  check,
   dismissSnackbar,
-  GENERIC_FAILURE_TEXT,
-  hideProgressBar,
   showAppDialog,
   showGenericFailure,
-  showProgress,
   snackBar,
   toastError,
   toastSuccess,
+  whenOnline,
+  withProgress,
 } from '../../widgets/kit.ts';
 import { OrderInfoVO } from './OrderInfoVO.ts';
 import { SendOrderVO } from './SendOrderVO.ts';
-
-export const ORDER_GET_PATH = 'order/get';
-export const ORDER_SET_PATH = 'order/set';
-export const NO_INTERNET_TEXT = 'No Internet Connection';
 
 /** Tiles 0 to 7 stand for 1 to 8 boxes; tile 8 is "9+". */
 export const BOX_TILE_COUNT = 9;
@@ -104,7 +97,7 @@ export function failureMessage(e: unknown): string {
   if (e instanceof IncompleteOrderError) return INCOMPLETE_ORDER_TEXT;
   if (e instanceof MissingTokenError) return SIGNED_OUT_TEXT;
   if (e instanceof PlatformError && e.code === 'not_found') return PHOTO_GONE_TEXT;
-  return GENERIC_FAILURE_TEXT;
+  return GENERIC_FAILURE;
 }
 
 // Picked files some order screen still holds (or is still sending): a sweep must leave them.
@@ -160,29 +153,18 @@ export class _OrderScreenState {
   }
 
   initState(): void {
-    this.loginVo = readStoredRecord(this.box, StoreKeys.loginRecord, LoginVo);
+    this.loginVo = readStoredLoginVo(this.box);
     this.deviceConfigVo = readStoredRecord(this.box, StoreKeys.appInfo, DeviceConfigVO);
-    this.sweepLeftovers?.([...heldPhotos]).catch((e: unknown) => debugLog(`Error: ${describeFailure(e)}`));
-    void check().then(
-      (connected) => {
-        if (this.closed) return;
-        if (connected) void this.getOrderInfo();
-        else toastError(NO_INTERNET_TEXT);
-      },
-      (e: unknown) => debugLog(`Error: ${describeFailure(e)}`),
+    this.sweepLeftovers?.([...heldPhotos]).catch(logFailure);
+    void whenOnline(
+      () => void this.getOrderInfo(),
+      () => !this.closed,
     );
   }
 
   async getOrderInfo(): Promise<void> {
-    const progress = showProgress();
     try {
-      const query: Array<[string, string]> = [
-        ...envelope(),
-        ['token', tokenOf(this.loginVo)],
-        ['order_hash', scanCode.value],
-      ];
-      const reply = await apiCall().get(ORDER_GET_PATH, query);
-      hideProgressBar(progress);
+      const reply = await withProgress(() => getOrder(this.loginVo, scanCode.value));
       if (this.closed) return;
       const read = readGeneralReply(reply, OrderInfoVO);
       if (read.kind === 'notice') {
@@ -192,7 +174,7 @@ export class _OrderScreenState {
       const vo = read.record;
       this.orderInfoVo = vo;
       if (!isSuccess(vo)) {
-        toastError(vo.message ?? GENERIC_FAILURE_TEXT);
+        toastError(vo.message ?? GENERIC_FAILURE);
         return;
       }
       const packaging = vo.data?.packaging_info;
@@ -208,8 +190,7 @@ export class _OrderScreenState {
       }
       this.order.value = vo;
     } catch (e) {
-      hideProgressBar(progress);
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
       if (!this.closed) snackBar(failureMessage(e));
     }
   }
@@ -256,7 +237,7 @@ export class _OrderScreenState {
     try {
       path = await platform().picker.pickImage({ source, ...PICK_SETTINGS });
     } catch (e) {
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
       return;
     }
     if (path === null) return;
@@ -278,7 +259,7 @@ export class _OrderScreenState {
       else urls.value = url;
     } catch (e) {
       // The tile keeps its placeholder; the submission reports the missing file.
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
     }
   }
 
@@ -290,28 +271,15 @@ export class _OrderScreenState {
   }
 
   private async send(): Promise<void> {
-    const progress = showProgress();
     this.sendsRunning++;
     this.submitIdle.value = false;
     try {
-      const path1 = this.photoPath1.value;
-      const path2 = this.photoPath2.value;
-      const name1 = fileNameOf(path1);
-      const name2 = fileNameOf(path2);
-      const parts: FormPart[] = [
-        ...envelope().map(([name, value]) => ({ name, value })),
-        { name: 'token', value: tokenOf(this.loginVo) },
-        { name: 'order_hash', value: scanCode.value },
-        { name: 'shipment_packages_count', value: this.boxCountText.value },
-      ];
-      // A File is a handle on the bytes on disk with its size known: the body streams from it.
-      const files = platform().localFiles;
-      if (name1 !== '')
-        parts.push({ name: 'attachment1', file: await files.getFile(path1), filename: name1 });
-      if (name2 !== '')
-        parts.push({ name: 'attachment2', file: await files.getFile(path2), filename: name2 });
-      const reply = await apiCall().postMultipart(ORDER_SET_PATH, parts);
-      hideProgressBar(progress);
+      const packing: PackingRecord = {
+        orderHash: scanCode.value,
+        boxCount: this.boxCountText.value,
+        photoPaths: [this.photoPath1.value, this.photoPath2.value],
+      };
+      const reply = await withProgress(() => postOrder(this.loginVo, packing));
       if (this.closed) return;
       const read = readGeneralReply(reply, SendOrderVO);
       if (read.kind === 'notice') {
@@ -321,16 +289,15 @@ export class _OrderScreenState {
       const vo = read.record;
       this.sendOrderVo = vo;
       if (isSuccess(vo)) {
-        toastSuccess(vo.message ?? GENERIC_FAILURE_TEXT);
+        toastSuccess(vo.message ?? GENERIC_FAILURE);
         // A snack bar of an earlier attempt would otherwise take the back action meant for the route.
         dismissSnackbar({ all: true });
         this.leave();
       } else {
-        snackBar(vo.message ?? GENERIC_FAILURE_TEXT);
+        snackBar(vo.message ?? GENERIC_FAILURE);
       }
     } catch (e) {
-      hideProgressBar(progress);
-      debugLog(`Error: ${describeFailure(e)}`);
+      logFailure(e);
       if (!this.closed) snackBar(failureMessage(e));
     } finally {
       // Idle again only when no other press is still sending.
@@ -377,8 +344,6 @@ export class _OrderScreenState {
 
   private removeFile(path: string): void {
     heldPhotos.delete(path);
-    platform()
-      .localFiles.remove(path)
-      .catch((e: unknown) => debugLog(`Error: ${describeFailure(e)}`));
+    platform().localFiles.remove(path).catch(logFailure);
   }
 }

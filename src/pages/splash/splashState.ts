@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
-import { apiCall } from '../../shared/api/apiCall.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
-import { envelope } from '../../shared/api/envelope.ts';
+import { getAppInfo } from '../../shared/api/endpoints.ts';
 import type { HttpReply } from '../../shared/api/http.ts';
-import { debugLog } from '../../shared/api/log.ts';
+import { debugLog, logFailure } from '../../shared/api/log.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { appConfig } from '../../shared/config.ts';
@@ -12,13 +11,10 @@ import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
 import { showAppDialog } from '../../widgets/dialogs.tsx';
-import { check } from '../../widgets/network.ts';
-import { hideProgressBar, showProgress } from '../../widgets/progress.tsx';
+import { whenOnline } from '../../widgets/network.ts';
+import { withProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
-import { toastError } from '../../widgets/toasts.ts';
 
-export const APP_INFO_PATH = 'app_info';
-export const NO_INTERNET_TEXT = 'No Internet Connection';
 export const UPDATE_DIALOG_TITLE = 'Packaging Velmora';
 export const UPDATE_DIALOG_TEXT = 'You need to update the App';
 export const UPDATE_BUTTON_TEXT = 'Update';
@@ -84,13 +80,7 @@ export class _SplashState {
     this.versionRead = this.getVersion();
     const stored = this.box.read(StoreKeys.isLoggedIn);
     if (stored !== undefined && stored !== null) loggedInAtStart = stored === true;
-    this.started = check().then(
-      (online) => {
-        if (online) return this.callAPI();
-        toastError(NO_INTERNET_TEXT);
-      },
-      (e: unknown) => debugLog(`Error: ${describeFailure(e)}`),
-    );
+    this.started = whenOnline(() => this.callAPI());
   }
 
   getVersion(): Promise<string> {
@@ -99,30 +89,26 @@ export class _SplashState {
       (v) => {
         this.version.value = v;
       },
-      (e: unknown) => debugLog(`Error: ${describeFailure(e)}`),
+      (e: unknown) => logFailure(e),
     );
     return read;
   }
 
   async callAPI(): Promise<void> {
-    const progress = showProgress();
     try {
-      const reply = await apiCall().get(APP_INFO_PATH, envelope());
+      const reply = await withProgress(getAppInfo);
       this.lastReply = reply;
       const read = readGeneralReply(reply, DeviceConfigVO);
       if (read.kind === 'notice') {
-        hideProgressBar(progress);
         if (!this.disposed) showGenericFailure();
         return;
       }
       this.deviceConfigVo = read.record;
-      hideProgressBar(progress);
       if (!isSuccess(read.record)) return;
       this.box.write(StoreKeys.appInfo, DeviceConfigVO.toJson(read.record));
       await this.nextScreen();
     } catch (e) {
-      debugLog(`Error: ${describeFailure(e)}`);
-      hideProgressBar(progress);
+      logFailure(e);
     }
   }
 

@@ -1,4 +1,4 @@
-import { type Infer, record, t } from './records.ts';
+import { type Infer, record, replyRecord, t } from './records.ts';
 
 // The reply of app_info: the start-up configuration, stored under "app_info"; the order screen
 // takes assets_base_url from the stored copy.
@@ -19,9 +19,5 @@ export const Data = record({
 });
 export type Data = Infer<typeof Data>;
 
-export const DeviceConfigVO = record({
-  status: t.string,
-  message: t.string,
-  data: t.record(Data),
-});
+export const DeviceConfigVO = replyRecord(t.record(Data));
 export type DeviceConfigVO = Infer<typeof DeviceConfigVO>;

@@ -1,16 +1,15 @@
 // The sign-in client: one POST of the JSON sign-in text to auth/login, its outcome reported through
 // two callbacks, transport failures as ErrorEntity values. It never raises to its caller.
 import { appConfig } from '../config.ts';
+import { SIGN_IN_PATH } from './endpoints.ts';
 import { API_TYPE_METHODS, ApiTypeEnum } from './enum.ts';
 import { createErrorEntity, type ErrorEntity } from './errorEntity.ts';
 import { HttpClient, HttpFailure, type HttpReply, type RequestInterceptor } from './http.ts';
-import { debugLog } from './log.ts';
+import { logFailure } from './log.ts';
 import { parseJson } from './parseJson.ts';
-import { describeFailure } from './redact.ts';
 
 export { parseJson } from './parseJson.ts';
 
-export const SIGN_IN_PATH = 'auth/login';
 export const SIGN_IN_CONNECT_TIMEOUT_MS = 60_000;
 export const SIGN_IN_RECEIVE_TIMEOUT_MS = 60_000;
 export const SIGN_IN_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -29,9 +28,9 @@ export interface DioHelperOptions {
 function runHandler(handler: () => unknown): void {
   try {
     const result = handler();
-    if (result instanceof Promise) result.catch((e: unknown) => debugLog(`Error: ${describeFailure(e)}`));
+    if (result instanceof Promise) result.catch(logFailure);
   } catch (e) {
-    debugLog(`Error: ${describeFailure(e)}`);
+    logFailure(e);
   }
 }
 
@@ -62,7 +61,7 @@ export class DioHelper {
       (reply) => runHandler(() => onSuccess(reply.data)),
       (e: unknown) => {
         if (e instanceof HttpFailure) runHandler(() => onError(createErrorEntity(e)));
-        else debugLog(`Error: ${describeFailure(e)}`);
+        else logFailure(e);
       },
     );
   }

@@ -1,4 +1,4 @@
-import { type Infer, record, t } from './records.ts';
+import { type Infer, record, replyRecord, t } from './records.ts';
 
 // The sign-in reply, stored as the proof of sign-in; later screens take only data.token from it.
 
@@ -17,9 +17,5 @@ export const Data = record({
 });
 export type Data = Infer<typeof Data>;
 
-export const LoginVo = record({
-  status: t.string,
-  message: t.string,
-  data: t.record(Data),
-});
+export const LoginVo = replyRecord(t.record(Data));
 export type LoginVo = Infer<typeof LoginVo>;

@@ -143,3 +143,16 @@ export const t = {
   record: nested,
   list,
 };
+
+const frame = { status: t.string, message: t.string };
+type Frame = typeof frame;
+
+/**
+ * A reply record: the frame every reply shares (`status`, `message`) followed by the reply's own
+ * `data`, when it has one.
+ */
+export function replyRecord(): RecordType<Frame>;
+export function replyRecord<D extends FieldKind<unknown, boolean>>(data: D): RecordType<Frame & { data: D }>;
+export function replyRecord(data?: FieldKind<unknown, boolean>): RecordType<Shape> {
+  return record(data ? { ...frame, data } : { ...frame });
+}

@@ -2,9 +2,11 @@
 // whose status is exactly "success" counts as a success.
 import type { HttpReply } from './http.ts';
 
-/** The generic failure notice, shown for a delivered reply whose status is not exactly 200. */
+/**
+ * The system's own text for a failure without a usable message; shown alone it is the generic
+ * failure notice (`showGenericFailure`) for a delivered reply whose status is not exactly 200.
+ */
 export const GENERIC_FAILURE = 'Oops! Something went wrong...';
-export const GENERIC_FAILURE_MS = 4000;
 
 export function isSuccess(record: { status?: string | undefined } | null | undefined): boolean {
   return record?.status === 'success';

@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../platform/platform.ts';
+import { type FakePlatform, installFakePlatform } from '../testing/testFixture.ts';
+import { whenOnline } from './network.ts';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('whenOnline', () => {
+  it.each([
+    ['online', true, 1, []],
+    ['offline', false, 0, ['No Internet Connection']],
+  ])('%s: runs the call %#', async (_name, online, calls, toasts) => {
+    fake.online = online;
+    const call = vi.fn();
+    await whenOnline(call);
+    expect(call).toHaveBeenCalledTimes(calls);
+    expect(fake.toasts).toEqual(toasts);
+  });
+
+  it('shows nothing and runs nothing for a screen that went away during the check', async () => {
+    fake.online = false;
+    const call = vi.fn();
+    await whenOnline(call, () => false);
+    expect(call).not.toHaveBeenCalled();
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('logs a failed check as an error line and runs nothing', async () => {
+    platform().connectivity.connectionType = () => Promise.reject(new Error('no connectivity service'));
+    const call = vi.fn();
+    await whenOnline(call);
+    expect(call).not.toHaveBeenCalled();
+    expect(fake.toasts).toEqual([]);
+    expect(fake.log).toEqual(['Error: Error: no connectivity service']);
+  });
+});
