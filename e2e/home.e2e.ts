@@ -155,7 +155,7 @@ describe('scanning with a camera', () => {
     // The close cross closes the sheet too, storing nothing.
     await page.getByRole('button', { name: 'Setting' }).click();
     await sheet.getByRole('switch', { name: 'Switch to QR Scan' }).click();
-    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Close setting', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.reload();
     await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();

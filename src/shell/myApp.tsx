@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
 import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
@@ -12,6 +12,48 @@ import './app.css';
 
 const MODAL_Z_BASE = 100;
 
+/** Where the focus goes on a newly shown page: its title, else its main region, else the page. */
+function screenFocusTarget(page: HTMLElement): HTMLElement {
+  const target = page.querySelector<HTMLElement>('h1') ?? page.querySelector<HTMLElement>('main') ?? page;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  return target;
+}
+
+function usable(el: Element | null, page: HTMLElement): el is HTMLElement {
+  return el instanceof HTMLElement && page.contains(el) && !el.closest('[hidden], [inert]');
+}
+
+/**
+ * A page shown for the first time moves the focus to its title; shown again (a page above it
+ * closed) or usable again (a modal above it closed) with the focus lost, it gets back the element
+ * last focused in it.
+ */
+function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean): void {
+  const shown = useRef(false);
+  const last = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const root = page.current;
+    if (!root) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last.current = e.target;
+    };
+    root.addEventListener('focusin', remember);
+    return () => root.removeEventListener('focusin', remember);
+  }, [page]);
+  useLayoutEffect(() => {
+    const root = page.current;
+    if (!active || !root) return;
+    const focused = root.ownerDocument.activeElement;
+    if (!shown.current) {
+      shown.current = true;
+      screenFocusTarget(root).focus({ preventScroll: true });
+    } else if (!usable(focused, root)) {
+      const back = last.current;
+      (usable(back, root) ? back : screenFocusTarget(root)).focus({ preventScroll: true });
+    }
+  }, [page, active]);
+}
+
 function PageHost({
   entry,
   visible,
@@ -22,8 +64,11 @@ function PageHost({
   interactive: boolean;
 }) {
   const View = entry.screen?.View;
+  const page = useRef<HTMLDivElement>(null);
+  usePageFocus(page, visible && interactive);
   return (
     <div
+      ref={page}
       class="app-page"
       data-route={entry.name}
       data-top={visible ? 'true' : undefined}
@@ -40,11 +85,13 @@ function ModalHost({
   z,
   nav,
   covered,
+  top,
 }: {
   entry: RouteEntry;
   z: number;
   nav: AppNavigator;
   covered: boolean;
+  top: boolean;
 }) {
   const close = (result?: unknown) => nav.close(entry, result);
   return (
@@ -54,7 +101,8 @@ function ModalHost({
       data-modal-name={entry.name}
       style={{ zIndex: z }}
       hidden={covered}
-      inert={covered}
+      // Only the top layer takes keys and touches.
+      inert={!top}
     >
       {entry.render?.(close) ?? null}
     </div>
@@ -77,7 +125,14 @@ function RouteStack({ nav }: { nav: AppNavigator }) {
         entry.kind === 'page' ? (
           <PageHost key={entry.id} entry={entry} visible={i === topPageIndex} interactive={i === last} />
         ) : (
-          <ModalHost key={entry.id} entry={entry} z={MODAL_Z_BASE + i} nav={nav} covered={i < topPageIndex} />
+          <ModalHost
+            key={entry.id}
+            entry={entry}
+            z={MODAL_Z_BASE + i}
+            nav={nav}
+            covered={i < topPageIndex}
+            top={i === last}
+          />
         ),
       )}
     </>

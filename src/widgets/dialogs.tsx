@@ -1,6 +1,8 @@
 import type { ComponentChildren, VNode } from 'preact';
+import { useId, useRef } from 'preact/hooks';
 import { appNavigator, type RouteEntry } from '../shell/navigator.ts';
 import { screenHeight } from './measures.ts';
+import { currentFocus, useModalFocus } from './modalFocus.ts';
 import { Scrim } from './scrim.tsx';
 
 export interface DialogAction {
@@ -20,38 +22,67 @@ export interface AppDialogSpec {
   name?: string;
 }
 
+function AppDialog<T>({
+  spec,
+  close,
+  opener,
+}: {
+  spec: AppDialogSpec;
+  close: (result?: T) => void;
+  opener: Element | null;
+}) {
+  const id = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const dismiss = spec.dismissible ? () => close() : undefined;
+  useModalFocus(box, { opener, onEscape: dismiss });
+  return (
+    <div class="kit-barrier kit-dialog-barrier">
+      <Scrim onDismiss={dismiss} />
+      <div
+        ref={box}
+        class="kit-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-content`}
+        tabIndex={-1}
+      >
+        <h2 id={`${id}-title`} class="kit-dialog-title">
+          {spec.title}
+        </h2>
+        <div id={`${id}-content`} class="kit-dialog-content">
+          {spec.content}
+        </div>
+        <div class="kit-dialog-actions">
+          {spec.actions.map((a) => (
+            <button
+              type="button"
+              key={a.label}
+              class="kit-text-button"
+              onClick={() => {
+                close(a.result as T);
+                a.onPress?.();
+              }}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** A modal alert dialog; every button closes it first, then runs its action. */
 export function showAppDialog<T = unknown>(
   spec: AppDialogSpec,
 ): { entry: RouteEntry; result: Promise<T | undefined> } {
+  const opener = currentFocus();
   return appNavigator.openModal<T>({
     kind: 'dialog',
     name: spec.name ?? 'dialog',
     dismissible: spec.dismissible,
-    render: (close) => (
-      <div class="kit-barrier kit-dialog-barrier">
-        <Scrim onDismiss={spec.dismissible ? () => close() : undefined} />
-        <div class="kit-dialog" role="dialog" aria-modal="true" aria-label={spec.title}>
-          <h2 class="kit-dialog-title">{spec.title}</h2>
-          <div class="kit-dialog-content">{spec.content}</div>
-          <div class="kit-dialog-actions">
-            {spec.actions.map((a) => (
-              <button
-                type="button"
-                key={a.label}
-                class="kit-text-button"
-                onClick={() => {
-                  close(a.result as T);
-                  a.onPress?.();
-                }}
-              >
-                {a.label}
-              </button>
-            ))}
-          </div>
-        </div>
-      </div>
-    ),
+    render: (close) => <AppDialog spec={spec} close={close} opener={opener} />,
   });
 }
 
@@ -64,29 +95,53 @@ export interface BottomSheetSpec<T> {
   label?: string;
 }
 
-/** A modal bottom sheet; a tap above it or back dismisses it (result undefined). */
+function BottomSheet<T>({
+  spec,
+  close,
+  opener,
+  height,
+  dismissible,
+}: {
+  spec: BottomSheetSpec<T>;
+  close: (result?: T) => void;
+  opener: Element | null;
+  height: number;
+  dismissible: boolean;
+}) {
+  const sheet = useRef<HTMLDivElement>(null);
+  const dismiss = dismissible ? () => close() : undefined;
+  useModalFocus(sheet, { opener, onEscape: dismiss });
+  return (
+    <div class="kit-barrier kit-sheet-barrier">
+      <Scrim onDismiss={dismiss} />
+      <div
+        ref={sheet}
+        class="kit-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={spec.label}
+        tabIndex={-1}
+        style={{ height: `${height}px` }}
+      >
+        {spec.render(close)}
+      </div>
+    </div>
+  );
+}
+
+/** A modal bottom sheet; a tap above it, back or Escape dismisses it (result undefined). */
 export function showBottomSheet<T = unknown>(
   spec: BottomSheetSpec<T>,
 ): { entry: RouteEntry; result: Promise<T | undefined> } {
   const height = Math.round(screenHeight() * spec.heightFraction);
   const dismissible = spec.dismissible ?? true;
+  const opener = currentFocus();
   return appNavigator.openModal<T>({
     kind: 'sheet',
     name: spec.name ?? 'sheet',
     dismissible,
     render: (close) => (
-      <div class="kit-barrier kit-sheet-barrier">
-        <Scrim onDismiss={dismissible ? () => close() : undefined} />
-        <div
-          class="kit-sheet"
-          role="dialog"
-          aria-modal="true"
-          aria-label={spec.label}
-          style={{ height: `${height}px` }}
-        >
-          {spec.render(close)}
-        </div>
-      </div>
+      <BottomSheet spec={spec} close={close} opener={opener} height={height} dismissible={dismissible} />
     ),
   });
 }

@@ -148,11 +148,14 @@ export function InputField(props: InputFieldProps) {
           }
         }}
       />
-      {message ? (
-        <div id={`${id}-error`} class="kit-field-error">
-          {message}
-        </div>
-      ) : null}
+      {/* A live region that stays in place, so the message is announced when it appears. */}
+      <div class="kit-live-region" aria-live="polite">
+        {message ? (
+          <div id={`${id}-error`} class="kit-field-error">
+            {message}
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }

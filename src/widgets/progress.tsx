@@ -1,4 +1,6 @@
+import { useRef } from 'preact/hooks';
 import { appNavigator, type RouteEntry } from '../shell/navigator.ts';
+import { currentFocus, useModalFocus } from './modalFocus.ts';
 import { Scrim } from './scrim.tsx';
 
 // The progress overlay is a route of the navigator, so back and a tap outside close it like any
@@ -8,15 +10,21 @@ export const PROGRESS_ROUTE = 'progress';
 const SPINNER_SIZE = 40;
 const SPINNER_STROKE = 3;
 
-function ProgressOverlay({ onDismiss }: { onDismiss: () => void }) {
+function ProgressOverlay({ onDismiss, opener }: { onDismiss: () => void; opener: Element | null }) {
+  // The spinner holds the focus while the page beneath is inert; Escape dismisses like a tap.
+  const spinner = useRef<SVGSVGElement>(null);
+  useModalFocus(spinner, { opener, onEscape: onDismiss });
   return (
     <div class="kit-progress" aria-busy="true">
       <Scrim onDismiss={onDismiss} />
       {/* One user unit per CSS pixel, so the stroke is 3 px on screen. */}
       <svg
+        ref={spinner}
         class="kit-spinner"
         role="progressbar"
         aria-label="Loading"
+        // SVG attribute names are case-sensitive: the DOM property name would not make it focusable.
+        tabindex={-1}
         viewBox={`0 0 ${SPINNER_SIZE} ${SPINNER_SIZE}`}
         width={SPINNER_SIZE}
         height={SPINNER_SIZE}
@@ -35,11 +43,12 @@ function ProgressOverlay({ onDismiss }: { onDismiss: () => void }) {
 
 /** Opens a progress overlay over the whole app and answers its route. */
 export function showProgress(): RouteEntry {
+  const opener = currentFocus();
   const { entry } = appNavigator.openModal<void>({
     kind: 'overlay',
     name: PROGRESS_ROUTE,
     dismissible: true,
-    render: (close) => <ProgressOverlay onDismiss={() => close()} />,
+    render: (close) => <ProgressOverlay onDismiss={() => close()} opener={opener} />,
   });
   return entry;
 }

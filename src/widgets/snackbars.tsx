@@ -137,15 +137,19 @@ export function showGenericFailure(): void {
 
 export function PlainSnackbarHost() {
   const snack = activePlainSnack.value;
-  if (!snack) return null;
+  // The live region stays in the page, so screen readers announce each text put into it.
   return (
-    <div
-      key={snack.id}
-      class="kit-plain-snack"
-      role="status"
-      data-leaving={snack.leaving ? 'true' : undefined}
-    >
-      {snack.text}
+    <div class="kit-live-region" aria-live="polite">
+      {snack ? (
+        <div
+          key={snack.id}
+          class="kit-plain-snack"
+          role="status"
+          data-leaving={snack.leaving ? 'true' : undefined}
+        >
+          {snack.text}
+        </div>
+      ) : null}
     </div>
   );
 }

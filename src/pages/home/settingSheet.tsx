@@ -8,6 +8,8 @@ import { CloseIcon } from './icons.tsx';
 const SETTING_LIST_HEIGHT = 0.2;
 const CLOSE_ICON_SIZE = 30;
 const SWITCH_LABEL_ID = 'setting-qr-label';
+/** The cross's name, told apart from the "CLOSE" button's. */
+export const CROSS_LABEL = 'Close setting';
 
 function SettingSheet({ state }: { state: HomePageState }) {
   const on = state.isQrScan.value;
@@ -19,7 +21,12 @@ function SettingSheet({ state }: { state: HomePageState }) {
       >
         <div class="setting-title-row">
           <h2 class="setting-title">SETTING</h2>
-          <button type="button" class="setting-cross" aria-label="Close" onClick={() => state.closeSheet()}>
+          <button
+            type="button"
+            class="setting-cross"
+            aria-label={CROSS_LABEL}
+            onClick={() => state.closeSheet()}
+          >
             <CloseIcon size={CLOSE_ICON_SIZE} />
           </button>
         </div>

@@ -1,5 +1,5 @@
 // The order screen: the scanned order, its packing photos and box count, and the submit button.
-import { useState } from 'preact/hooks';
+import { useId, useState } from 'preact/hooks';
 import { platform } from '../../platform/platform.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
@@ -79,7 +79,16 @@ function TilePicture({ image }: { image: TileImage }) {
   );
 }
 
+/** What a screen reader hears after a tile's name: whether it holds a photo, and what it does. */
+const TILE_STATE: Record<TileImage['kind'], string> = {
+  placeholder: 'No photo attached',
+  network: 'Stored photo attached',
+  local: 'New photo attached',
+};
+const TILE_ACTION = 'Take or choose a photo';
+
 function PhotoTile({ s, slot, stored }: { s: _OrderScreenState; slot: Slot; stored: string | undefined }) {
+  const id = useId();
   const path = slot === '1' ? s.photoPath1.value : s.photoPath2.value;
   const url = slot === '1' ? s.photoUrl1.value : s.photoUrl2.value;
   const image = tileImage(path, url, stored, s.deviceConfigVo?.data?.assets_base_url);
@@ -88,10 +97,14 @@ function PhotoTile({ s, slot, stored }: { s: _OrderScreenState; slot: Slot; stor
       type="button"
       class="order-photo-tile"
       data-image={image.kind}
+      aria-labelledby={`${id}-label`}
+      aria-describedby={`${id}-state`}
+      aria-haspopup="dialog"
       onClick={() => void s.dialogPhoto(slot)}
     >
-      <span class="order-photo-label">{`Attachment ${slot}`}</span>
+      <span id={`${id}-label`} class="order-photo-label">{`Attachment ${slot}`}</span>
       <TilePicture image={image} />
+      <span id={`${id}-state`} class="order-photo-state">{`${TILE_STATE[image.kind]}. ${TILE_ACTION}.`}</span>
     </button>
   );
 }
@@ -179,7 +192,7 @@ function OrderView({ s }: { s: _OrderScreenState }) {
   const color = code === undefined ? ABSENT_STATUS_COLOR : new HexColor(code).css;
   const idle = s.submitIdle.value;
   return (
-    <div class="order-screen">
+    <main class="order-screen">
       <div class="order-scroll">
         <h1 class="order-no">{info?.order_no ?? ''}</h1>
         <StaffLine packaging={packaging} />
@@ -213,15 +226,15 @@ function OrderView({ s }: { s: _OrderScreenState }) {
           {idle ? SUBMIT_TEXT : SENDING_TEXT}
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 
 function NoRecordView() {
   return (
-    <div class="order-no-record">
+    <main class="order-no-record">
       <img src={images.noRecordFound} alt="No record found" width={150} height={150} />
-    </div>
+    </main>
   );
 }
 
