@@ -293,7 +293,3 @@ describe('keyboard only', () => {
     await page.close();
   });
 });
-
-describe('axe-core audits', () => {
-  it.todo('every screen and modal');
-});
