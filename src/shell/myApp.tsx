@@ -26,7 +26,8 @@ function usable(el: Element | null, page: HTMLElement): el is HTMLElement {
 /**
  * A page shown for the first time moves the focus to its title; shown again (a page above it
  * closed) or usable again (a modal above it closed) with the focus lost, it gets back the element
- * last focused in it.
+ * last focused in it. When the page redraws away the focused element (a loaded order replaces the
+ * empty view), the focus goes to its title again rather than to nowhere.
  */
 function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean): void {
   const shown = useRef(false);
@@ -43,7 +44,8 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
   useLayoutEffect(() => {
     const root = page.current;
     if (!active || !root) return;
-    const focused = root.ownerDocument.activeElement;
+    const doc = root.ownerDocument;
+    const focused = doc.activeElement;
     if (!shown.current) {
       shown.current = true;
       screenFocusTarget(root).focus({ preventScroll: true });
@@ -51,6 +53,13 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
       const back = last.current;
       (usable(back, root) ? back : screenFocusTarget(root)).focus({ preventScroll: true });
     }
+    const watch = new MutationObserver(() => {
+      const lost = !doc.activeElement || doc.activeElement === doc.body;
+      if (lost && last.current && !last.current.isConnected)
+        screenFocusTarget(root).focus({ preventScroll: true });
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    return () => watch.disconnect();
   }, [page, active]);
 }
 
