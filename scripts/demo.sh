@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 # Node 22+ first on PATH (fetched into .node/ when the machine's is older); prints which.
 source scripts/node-env.sh
 
-# Installs again when the lock changed or the native module was built for another Node.
+# Installs again when the lock changed or the native module does not load on this Node.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] \
   || ! node -e 'new (require("better-sqlite3"))(":memory:").close()' 2>/dev/null; then
   npm ci --no-audit --no-fund
