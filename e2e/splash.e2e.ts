@@ -1,6 +1,9 @@
 // The start-up screen in Chromium against a programmable backend: where a start goes, the
-// maintenance view, the version gate on two builds (1 and 9), no network and the failures.
-import { rm } from 'node:fs/promises';
+// maintenance view, the version gate on builds 1, 2 and 9, no network and the failures, and the
+// ways out of a start that stopped short.
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
@@ -18,6 +21,7 @@ const STORE_URL = 'https://store.example.com/velmora';
 
 let browser: Browser;
 let build1: string;
+let build2: string;
 let build9: string;
 let app1: TestBackend;
 let app9: TestBackend;
@@ -25,8 +29,10 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  // One after the other: the settings travel in the environment.
-  build1 = await buildApp({ VITE_BUILD_NUMBER: '1', VITE_STORE_URL: STORE_URL });
+  // One after the other: the settings travel in the environment. Builds 1 and 2 keep the default
+  // store page, the app's own address.
+  build1 = await buildApp({ VITE_BUILD_NUMBER: '1' });
+  build2 = await buildApp({ VITE_BUILD_NUMBER: '2' });
   build9 = await buildApp({ VITE_BUILD_NUMBER: '9', VITE_STORE_URL: STORE_URL });
   browser = await launchBrowser();
   app1 = await startAppServer({ root: build1 });
@@ -37,7 +43,7 @@ afterAll(async () => {
   await browser?.close();
   await app1?.close();
   await app9?.close();
-  for (const dir of [build1, build9]) if (dir) await rm(dir, { recursive: true, force: true });
+  for (const dir of [build1, build2, build9]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -208,11 +214,135 @@ describe('failures', () => {
     expect(await splashOnTop()).toBe(1);
   });
 
-  it('status 500 is logged only', async () => {
+  it('status 500 is logged and shown in the "Error" snack bar, with "Try again"', async () => {
     app1.on('app_info', (_req, res) => sendJson(res, { status: 'error' }, 500));
     await start(app1);
+    await page.getByRole('alert').filter({ hasText: 'Internal Server Error' }).waitFor();
     await page.waitForFunction(() => window.__debugLog?.some((l) => l.startsWith('Error: ')));
     await settled();
     expect(await splashOnTop()).toBe(1);
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+  });
+});
+
+/**
+ * Registers the app's service worker as a production start does (test builds run with NODE_ENV
+ * "test", which the app treats as development) and waits until it controls the page, so a restart
+ * can start from its cache.
+ */
+async function controlledByWorker(): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('./sw.js', { scope: './' });
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+describe('ways out of a stopped start', () => {
+  const extra: TestBackend[] = [];
+  afterAll(async () => {
+    for (const server of extra) await server.close();
+  });
+  async function serve(root: string, port?: number): Promise<TestBackend> {
+    const server = await startAppServer({ root, ...(port ? { port } : {}) });
+    openBackend(server);
+    extra.push(server);
+    return server;
+  }
+
+  it('a start with no network runs its steps by itself once the network is back', async () => {
+    const server = await serve(build1);
+    await start(server);
+    await page.locator(topRoute('/vip_login')).waitFor();
+    await controlledByWorker();
+
+    await context.setOffline(true);
+    await page.reload(); // from the worker's cache
+    await page.getByRole('status').filter({ hasText: 'No Internet Connection' }).waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    const asked = server.requests.filter((r) => r.path === 'app_info').length;
+
+    await context.setOffline(false);
+    await page.locator(topRoute('/vip_login')).waitFor();
+    expect(server.requests.filter((r) => r.path === 'app_info').length).toBe(asked + 1);
+  });
+
+  it('a backend that refuses connections: the snack bar, then "Try again" once it is up reaches sign-in', async () => {
+    const down = await serve(build1);
+    await start(down);
+    await page.locator(topRoute('/vip_login')).waitFor();
+    await controlledByWorker();
+
+    await down.close(); // nothing listens on the port now
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: 'Check your internet connection' }).waitFor();
+    const tryAgain = page.getByRole('button', { name: 'Try again' });
+    await tryAgain.waitFor();
+    expect(await splashOnTop()).toBe(1);
+
+    const up = await serve(build1, down.port);
+    await tryAgain.click();
+    await page.locator(topRoute('/vip_login')).waitFor();
+    expect(up.requests.some((r) => r.path === 'app_info')).toBe(true);
+  });
+
+  it('maintenance: "Try again" looks again, and once reopened the page shown again goes on to sign-in', async () => {
+    openBackend(app1);
+    app1.on('app_info', (_req, res) => sendJson(res, appInfo({ is_offline: 1 }, { message: 'Closed' })));
+    await start(app1);
+    await page.getByText('Closed', { exact: true }).waitFor();
+
+    app1.on('app_info', (_req, res) =>
+      sendJson(res, appInfo({ is_offline: 1 }, { message: 'Back after lunch' })),
+    );
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Back after lunch').waitFor();
+    expect(await splashOnTop()).toBe(1);
+
+    openBackend(app1);
+    // Headless Chromium keeps every page visible, so the test plays the browser's part: the page is
+    // hidden (the packer switched apps) and shown again, each with the event the browser fires.
+    await page.evaluate(async () => {
+      let state: DocumentVisibilityState = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.locator(topRoute('/vip_login')).waitFor();
+  });
+
+  it('a new build served while the update dialog is open: "Update" reloads into it in the same window', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-served-'));
+    try {
+      await cp(build1, root, { recursive: true });
+      const server = await serve(root);
+      openBackend(server, '2');
+      await start(server);
+      const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
+      await dialog.getByText('You need to update the App').waitFor();
+      await controlledByWorker();
+
+      // The server now serves build 2.
+      for (const entry of await readdir(root)) await rm(join(root, entry), { recursive: true, force: true });
+      await cp(build2, root, { recursive: true });
+      const windows: Page[] = [];
+      context.on('page', (opened) => windows.push(opened));
+
+      await dialog.getByRole('button', { name: 'Update' }).click();
+      // Build 2 is up to date with the backend's "2", so it goes on to sign-in.
+      await page.locator(topRoute('/vip_login')).waitFor();
+      await expect(page.locator('[data-route="/splash"]').textContent()).resolves.toContain('Version: 2');
+      expect(windows).toEqual([]);
+      expect(context.pages()).toEqual([page]);
+      // The new build's worker took over at once: only its cache is left, not one waiting for a restart.
+      const version = /const BUILD_VERSION = "([0-9a-f]+)";/.exec(
+        await readFile(join(root, 'sw.js'), 'utf8'),
+      )?.[1];
+      const names = await page.evaluate(() => caches.keys());
+      expect(names).toEqual([`packaging-velmora-${version}`]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

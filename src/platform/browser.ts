@@ -2,10 +2,12 @@ import { browserBuildInfo } from './buildInfo.ts';
 import { browserConnectivity } from './connectivity.ts';
 import { browserDebugLog } from './debugLog.ts';
 import { browserExit } from './exit.ts';
+import { browserLifecycle } from './lifecycle.ts';
 import { browserLinks } from './links.ts';
 import { browserLocalFiles } from './localFiles.ts';
 import type { CodeScannerPort, ImagePickerPort, Platform } from './ports.ts';
 import { browserSecureFiles } from './secureFiles.ts';
+import { browserAppUpdate } from './serviceWorker.ts';
 import { browserToast } from './toast.ts';
 
 // The browser adapters behind every port. The camera scanner and the image picker load on first
@@ -70,5 +72,7 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     scanner: setUp('the code scanner', lazyScanner),
     picker: setUp('the image picker', lazyPicker),
     localFiles: setUp('the local files', browserLocalFiles),
+    lifecycle: setUp('the app lifecycle', browserLifecycle),
+    appUpdate: setUp('the app update', browserAppUpdate),
   } satisfies Platform;
 }

@@ -23,5 +23,10 @@ export function browserConnectivity(): ConnectivityPort {
       const nav = navigator as Navigator & { connection?: NetworkInformationLike };
       return connectionTypeOf(nav.onLine !== false, nav.connection);
     },
+    onConnected(listener) {
+      const handler = () => listener();
+      window.addEventListener('online', handler);
+      return () => window.removeEventListener('online', handler);
+    },
   } satisfies ConnectivityPort;
 }

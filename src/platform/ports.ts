@@ -19,6 +19,20 @@ export type ConnectionType = 'wifi' | 'mobile' | 'none';
 export interface ConnectivityPort {
   /** The connection type as far as the device can tell; it does not probe the backend. */
   connectionType(): Promise<ConnectionType>;
+  /** Calls the listener each time the device reports a connection coming up; answers the unsubscribe. */
+  onConnected(listener: () => void): () => void;
+}
+
+export interface AppLifecyclePort {
+  /** Calls the listener each time the app comes back to the foreground; answers the unsubscribe. */
+  onResumed(listener: () => void): () => void;
+}
+
+export interface AppUpdatePort {
+  /** Whether the URL is the running app's own address (a web build's store page is the app itself). */
+  isOwnAddress(url: string): boolean;
+  /** Fetches the newest build, lets it take over and restarts the app in it, in this window. */
+  updateInPlace(): Promise<void>;
 }
 
 export interface BuildInfoPort {
@@ -124,4 +138,6 @@ export interface Platform {
   scanner: CodeScannerPort;
   picker: ImagePickerPort;
   localFiles: LocalFilesPort;
+  lifecycle: AppLifecyclePort;
+  appUpdate: AppUpdatePort;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker } from './serviceWorker.ts';
+import { isOwnAddress, registerServiceWorker, updateInPlace } from './serviceWorker.ts';
 
 function fakeWorkerContainer(options: { active: boolean; register?: Error; update?: Error }) {
   const update = vi.fn(async () => {
@@ -60,5 +60,28 @@ describe('registerServiceWorker', () => {
     expect(update).toHaveBeenCalledTimes(updates);
     expect(error).toHaveBeenCalledTimes(logged === 'error' ? 1 : 0);
     expect(warn).toHaveBeenCalledTimes(logged === 'warn' ? 1 : 0);
+  });
+});
+
+describe('updating in place', () => {
+  it.each([
+    ['https://app.example/packing/', true],
+    ['https://app.example/packing/index.html', true],
+    ['https://app.example/packing/#top', true],
+    ['https://app.example/packing', false],
+    ['https://app.example/', false],
+    ['http://app.example/packing/', false],
+    ['https://store.example.com/velmora', false],
+    ['not a url at all:', false],
+  ])('%s is the app own address: %j', (url, own) => {
+    expect(isOwnAddress(url, 'https://app.example/packing/index.html?x=1')).toBe(own);
+  });
+
+  it('without a worker registration only reloads', async () => {
+    const reload = vi.fn();
+    const container = { getRegistration: async () => undefined } as unknown as ServiceWorkerContainer;
+    await updateInPlace(container, reload);
+    await updateInPlace(undefined, reload);
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,7 +4,8 @@
 //
 // Updates: a new build's worker installs in the background and waits; it becomes active when every
 // window of the app has closed, so the next start runs the new build, and never mixes two builds'
-// caches in one running page. Pages are asked for on the network first, so an online reload already
+// caches in one running page. Only when the packer presses "Update" does the page ask the waiting
+// worker to take over at once, and then reloads itself into the new build. Pages are asked for on the network first, so an online reload already
 // gets the newest page; its files come from the network until its own worker is active.
 
 declare const PRECACHE: readonly string[];
@@ -46,6 +47,12 @@ self.addEventListener('activate', (event) => {
       // Takes the first page that installed it, so it starts offline without a second visit.
       .then(() => self.clients.claim()),
   );
+});
+
+// Posted by the page's in-place update (src/platform/serviceWorker.ts, SKIP_WAITING). Only pages of
+// this origin can message this worker.
+self.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('fetch', (event) => {

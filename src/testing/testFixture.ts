@@ -31,7 +31,10 @@ export function installFakePlatform(): FakePlatform {
     log: { log: (line) => fake.log.push(line) },
     toast: { show: (r) => fake.toasts.push(r.text) },
     exit: { exit: (code) => fake.exits.push(code) },
-    connectivity: { connectionType: async () => (fake.online ? 'wifi' : 'none') },
+    connectivity: {
+      connectionType: async () => (fake.online ? 'wifi' : 'none'),
+      onConnected: () => () => {},
+    },
     scanner: {
       scan: (request) =>
         new Promise<string>((resolve, reject) => fake.scans.push({ request, resolve, reject })),
@@ -45,6 +48,8 @@ export function installFakePlatform(): FakePlatform {
       remove: () => unused('localFiles'),
       sweep: () => unused('localFiles'),
     },
+    lifecycle: { onResumed: () => () => {} },
+    appUpdate: { isOwnAddress: () => unused('appUpdate'), updateInPlace: () => unused('appUpdate') },
   };
   installPlatform(p);
   return fake;

@@ -10,6 +10,7 @@ import {
   PlatformError,
   type ToastRequest,
 } from '../../platform/ports.ts';
+import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
 import { HttpFailure } from '../../shared/api/http.ts';
 import { RecordTypeError } from '../../shared/api/records.ts';
 import { setAppConfig } from '../../shared/config.ts';
@@ -37,7 +38,6 @@ import {
   PHOTO_GONE_TEXT,
   SIGNED_OUT_TEXT,
   tileImage,
-  UNREADABLE_REPLY_TEXT,
 } from './orderState.ts';
 import { SendOrderVO } from './SendOrderVO.ts';
 
@@ -65,7 +65,7 @@ const fakePlatform: Platform = {
     read: async (name) => memory.get(name) ?? null,
     write: async (name, text) => void memory.set(name, text),
   },
-  connectivity: { connectionType: async () => connection },
+  connectivity: { connectionType: async () => connection, onConnected: () => () => {} },
   buildInfo: { buildNumber: async () => '1' },
   links: { canOpen: async () => false, open: async () => fail('links') },
   exit: { exit: () => fail('exit') },
@@ -92,6 +92,8 @@ const fakePlatform: Platform = {
     },
     sweep: () => Promise.reject(new Error('Not used here')),
   },
+  lifecycle: { onResumed: () => () => {} },
+  appUpdate: { isOwnAddress: () => fail('appUpdate'), updateInPlace: async () => fail('appUpdate') },
 };
 
 function foundOrder(packaging: Record<string, unknown> = {}) {

@@ -6,11 +6,9 @@ import { type ImageSource, type PickImageRequest, PlatformError } from '../../pl
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { getOrder, type PackingRecord, postOrder } from '../../shared/api/endpoints.ts';
 import { MissingTokenError } from '../../shared/api/envelope.ts';
-import { createErrorEntity } from '../../shared/api/errorEntity.ts';
-import { HttpFailure } from '../../shared/api/http.ts';
+import { requestFailureMessage } from '../../shared/api/failureMessage.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
-import { RecordTypeError } from '../../shared/api/records.ts';
 import { GENERIC_FAILURE, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { scanCode } from '../../shared/scanCode.ts';
 import { readStoredLoginVo } from '../../shared/signedIn.ts';
@@ -48,9 +46,8 @@ export const PICK_SETTINGS: Omit<PickImageRequest, 'source'> = {
   requestFullMetadata: true,
 };
 
-// What the packer reads when a request fails before a reply can be used. Transport failures take
-// the sign-in chain's messages (createErrorEntity); these cover the rest.
-export const UNREADABLE_REPLY_TEXT = 'The server sent a reply this app cannot read. Please try again.';
+// What the packer reads when a request fails on the way to a usable order; transport failures and
+// unreadable replies take requestFailureMessage's texts.
 export const INCOMPLETE_ORDER_TEXT = 'The server sent this order without its details.';
 export const SIGNED_OUT_TEXT = 'You are not signed in on this phone. Please sign in again.';
 export const PHOTO_GONE_TEXT = 'A picked photo is no longer on this phone. Please pick it again.';
@@ -88,12 +85,8 @@ export class IncompleteOrderError extends Error {
 
 /** The message the packer sees for a failure raised on the way to a usable reply. */
 export function failureMessage(e: unknown): string {
-  if (e instanceof HttpFailure) {
-    // A reply that arrived but does not decode is not a transport problem.
-    if (e.kind === 'other' && e.reply) return UNREADABLE_REPLY_TEXT;
-    return createErrorEntity(e).message;
-  }
-  if (e instanceof SyntaxError || e instanceof RecordTypeError) return UNREADABLE_REPLY_TEXT;
+  const request = requestFailureMessage(e);
+  if (request !== undefined) return request;
   if (e instanceof IncompleteOrderError) return INCOMPLETE_ORDER_TEXT;
   if (e instanceof MissingTokenError) return SIGNED_OUT_TEXT;
   if (e instanceof PlatformError && e.code === 'not_found') return PHOTO_GONE_TEXT;

@@ -2,10 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
-import { setAppConfig } from '../../shared/config.ts';
+import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
+import { appConfig, setAppConfig } from '../../shared/config.ts';
 import { GetStorage } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { json, startServer, type TestServer } from '../../testing/testServer.ts';
+import { activeSnack, resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
+import { activePlainSnack, resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
 import { _SplashState, isLoggedInAtStart, resetLoggedInAtStartForTests } from './splashState.ts';
 
 let server: TestServer;
@@ -14,6 +17,21 @@ let online = true;
 const logLines: string[] = [];
 const toasts: string[] = [];
 const opened: string[] = [];
+const connected = new Set<() => void>();
+const resumed = new Set<() => void>();
+let ownAddress = false;
+let inPlaceUpdates = 0;
+
+/** Subscribe-style platform events the test fires itself, as the device would. */
+function listeners(set: Set<() => void>) {
+  return (listener: () => void) => {
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+}
+const fire = (set: Set<() => void>) => {
+  for (const listener of [...set]) listener();
+};
 
 function memoryFiles(): SecureFilesPort {
   const files = new Map<SecureFileName, string>();
@@ -30,7 +48,17 @@ beforeAll(async () => {
   installPlatform({
     log: { log: (line: string) => logLines.push(line) },
     buildInfo: { buildNumber: async () => build },
-    connectivity: { connectionType: async () => (online ? 'wifi' : 'none') },
+    connectivity: {
+      connectionType: async () => (online ? 'wifi' : 'none'),
+      onConnected: listeners(connected),
+    },
+    lifecycle: { onResumed: listeners(resumed) },
+    appUpdate: {
+      isOwnAddress: () => ownAddress,
+      updateInPlace: async () => {
+        inPlaceUpdates++;
+      },
+    },
     toast: { show: (r: { text: string }) => toasts.push(r.text) },
     links: {
       canOpen: async (url: string) => url.startsWith('https:'),
@@ -49,7 +77,13 @@ beforeEach(() => {
   appNavigator.resetForTests();
   resetLoggedInAtStartForTests();
   for (const list of [logLines, toasts, opened, server.requests]) list.length = 0;
+  resetSnackbarsForTests();
+  resetPlainSnackbarsForTests();
+  connected.clear();
+  resumed.clear();
   online = true;
+  ownAddress = false;
+  inPlaceUpdates = 0;
   setAppConfig({
     apiBaseUrl: `${server.origin}api-packaging-app/`,
     apiKey: 'key-1',
@@ -76,6 +110,8 @@ async function startUp(reply: unknown, opts: { loggedIn?: boolean; status?: numb
 }
 
 const errors = () => logLines.filter((l) => l.startsWith('Error: '));
+const routesAbove = () => appNavigator.stack.value.map((e) => e.name).filter((n) => n !== '/splash');
+const snack = () => activeSnack.value?.request;
 
 describe('version gate', () => {
   it.each([
@@ -110,6 +146,20 @@ describe('version gate', () => {
     expect(opened).toEqual(['https://store.example.com/app']);
     await expect(state._launchURL('ftp://x')).rejects.toThrow('Could not launch ftp://x');
   });
+
+  it.each([
+    [false, { opened: ['https://store.example.com/app'], inPlace: 0 }],
+    [true, { opened: [], inPlace: 1 }],
+  ])(
+    '"Update" with the store page the app itself (%j) updates in place instead of opening it',
+    async (own, expected) => {
+      build = '9';
+      ownAddress = own;
+      const { state } = await startUp(config({ is_offline: 0, version: '10' }));
+      await state._updateApp('https://store.example.com/app');
+      expect({ opened, inPlace: inPlaceUpdates }).toEqual(expected);
+    },
+  );
 });
 
 describe('where it goes', () => {
@@ -164,14 +214,100 @@ describe('failures', () => {
     expect(started.state.isOffline.value).toBe(false);
     expect(errors().length).toBe(logged ? 1 : 0);
     expect(started.box.read('app_info') !== undefined).toBe(stored);
+    expect(started.state.canRetry.value).toBe(true);
   });
 
-  it('no network: the error toast and no request', async () => {
+  it.each([
+    ['status 500', config({}), { status: 500 }, 'Internal Server Error'],
+    ['status 404', config({}), { status: 404 }, 'Data not available'],
+    ['a text body that is not JSON', 'not json', { type: 'text/plain' }, UNREADABLE_REPLY_TEXT],
+    ['a key of the wrong type', config({ is_offline: true }), {}, UNREADABLE_REPLY_TEXT],
+    ['JSON declared but not decodable', '{"status":', {}, UNREADABLE_REPLY_TEXT],
+    ['a gate failure (no version)', config({ is_offline: 0 }), {}, undefined],
+    ['a refusal', { status: 'fail' }, {}, undefined],
+  ])(
+    '%s: the "Error" snack bar with the message the failure maps to',
+    async (_what, reply, opts, message) => {
+      await startUp(reply, opts);
+      expect(snack()?.title).toBe(message === undefined ? undefined : 'Error');
+      expect(snack()?.message).toBe(message);
+    },
+  );
+
+  it('a backend that refuses connections: "Check your internet connection", then "Try again" goes on', async () => {
+    const closed = await startServer();
+    await closed.close();
+    setAppConfig({ ...appConfig(), apiBaseUrl: `${closed.origin}api-packaging-app/` });
+    const { state } = await startUp(config({ is_offline: 0, version: '12' }));
+    expect(snack()?.message).toBe('Check your internet connection');
+    expect(errors().length).toBe(1);
+    expect(state.canRetry.value).toBe(true);
+
+    setAppConfig({ ...appConfig(), apiBaseUrl: `${server.origin}api-packaging-app/` });
+    await state.retry();
+    expect(routesAbove()).toEqual(['/vip_login']);
+    expect(state.canRetry.value).toBe(false);
+  });
+
+  it('the generic notice for status 201 also offers "Try again"', async () => {
+    const { state } = await startUp(config({ is_offline: 0, version: '12' }), { status: 201 });
+    expect(activePlainSnack.value?.text).toBe('Oops! Something went wrong...');
+    expect(state.canRetry.value).toBe(true);
+  });
+
+  it('no network: the error toast and no request; a connection coming up runs the steps again', async () => {
     online = false;
-    const { above } = await startUp(config({ is_offline: 0, version: '12' }));
+    const { state, above } = await startUp(config({ is_offline: 0, version: '12' }));
     expect(toasts).toEqual(['No Internet Connection']);
     expect(server.requests).toEqual([]);
     expect(above).toEqual([]);
+    expect(state.canRetry.value).toBe(true);
+
+    online = true;
+    fire(connected);
+    await state.started;
+    expect(routesAbove()).toEqual(['/vip_login']);
+    // Gone on: later connections change nothing.
+    fire(connected);
+    await state.started;
+    expect(server.requests.length).toBe(1);
+    expect(connected.size).toBe(0);
+  });
+
+  it('"Try again" while the steps run, or after the start went on, asks nothing more', async () => {
+    const { state } = await startUp(config({ is_offline: 0, version: '12' }), { status: 500 });
+    const again = state.retry();
+    expect(state.retry()).toBe(again);
+    await again;
+    expect(server.requests.length).toBe(2);
+  });
+});
+
+describe('leaving maintenance', () => {
+  it('looks again when the app comes back to the foreground, and goes on once the service is open', async () => {
+    const { state } = await startUp(config({ version: '12', is_offline: 1 }, { message: 'Closed' }));
+    expect(state.isOffline.value).toBe(true);
+
+    server.handle((_req, res) =>
+      json(res, config({ version: '12', is_offline: 1 }, { message: 'Still closed' })),
+    );
+    fire(resumed);
+    await state.started;
+    expect(state.offlineMessage.value).toBe('Still closed');
+    expect(routesAbove()).toEqual([]);
+
+    server.handle((_req, res) => json(res, config({ version: '12', is_offline: 0 })));
+    await state.retry(); // "Try again" on the view
+    expect(state.isOffline.value).toBe(false);
+    expect(routesAbove()).toEqual(['/vip_login']);
+    expect(server.requests.length).toBe(3);
+  });
+
+  it('a foreground return outside maintenance asks nothing', async () => {
+    const { state } = await startUp({ status: 'fail' });
+    fire(resumed);
+    await state.started;
+    expect(server.requests.length).toBe(1);
   });
 });
 

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { getAppInfo } from '../../shared/api/endpoints.ts';
+import { requestFailureMessage } from '../../shared/api/failureMessage.ts';
 import type { HttpReply } from '../../shared/api/http.ts';
 import { debugLog, logFailure } from '../../shared/api/log.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
@@ -11,14 +12,15 @@ import { type GetStorage, StoreKeys, store } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
 import { showAppDialog } from '../../widgets/dialogs.tsx';
-import { whenOnline } from '../../widgets/network.ts';
+import { checkOrWarn } from '../../widgets/network.ts';
 import { withProgress } from '../../widgets/progress.tsx';
-import { showGenericFailure } from '../../widgets/snackbars.tsx';
+import { showGenericFailure, snackBar } from '../../widgets/snackbars.tsx';
 
 export const UPDATE_DIALOG_TITLE = 'Packaging Velmora';
 export const UPDATE_DIALOG_TEXT = 'You need to update the App';
 export const UPDATE_BUTTON_TEXT = 'Update';
 export const UPDATE_DIALOG_NAME = 'update-app';
+export const TRY_AGAIN_TEXT = 'Try again';
 
 /** Whether the stored "IsLoggedIn" was true at start; none until the start-up screen read it. */
 let loggedInAtStart: boolean | undefined;
@@ -31,7 +33,7 @@ export function resetLoggedInAtStartForTests(): void {
   loggedInAtStart = undefined;
 }
 
-/** A failure of the start-up steps; it goes to the debug log only. */
+/** A failure of the version gate; it goes to the debug log only. */
 export class StartupError extends Error {
   override name = 'StartupError';
 }
@@ -58,7 +60,9 @@ function decodedMessage(reply: HttpReply | undefined): string {
 /**
  * The start-up screen's state: reads the build number and the signed-in flag, asks app_info,
  * stores the configuration and then either shows maintenance, asks for an update, or opens the
- * next screen.
+ * next screen. A start that stopped short can run its steps again ("Try again"); one that found no
+ * network runs them again by itself when a connection comes up, and the maintenance view looks
+ * again whenever the app comes back to the foreground.
  */
 export class _SplashState {
   private readonly box: GetStorage;
@@ -67,9 +71,20 @@ export class _SplashState {
   lastReply: HttpReply | undefined;
   readonly isOffline = signal(false);
   readonly offlineMessage = signal<string | undefined>('');
+  /** The start stopped without going on (no network, a failure, a refusal, the generic notice). */
+  readonly canRetry = signal(false);
   private versionRead: Promise<string> | undefined;
   private disposed = false;
-  /** Settles when the start-up steps begun by initState have finished (tests). */
+  /** The start-up steps are running; a retry asked meanwhile is dropped. */
+  private running = false;
+  /** The last run found no network: a connection coming up starts the steps again. */
+  private waitingForNetwork = false;
+  /** A connection came up while the network check of the current run was under way. */
+  private connectedDuringCheck = false;
+  /** A route or the update dialog was opened: the start-up is over for this screen. */
+  private goneOn = false;
+  private readonly unsubscribe: Array<() => void> = [];
+  /** Settles when the start-up steps last begun have finished (tests). */
   started: Promise<void> = Promise.resolve();
 
   constructor(box: GetStorage = store()) {
@@ -80,7 +95,45 @@ export class _SplashState {
     this.versionRead = this.getVersion();
     const stored = this.box.read(StoreKeys.isLoggedIn);
     if (stored !== undefined && stored !== null) loggedInAtStart = stored === true;
-    this.started = whenOnline(() => this.callAPI());
+    const { connectivity, lifecycle } = platform();
+    this.unsubscribe.push(
+      connectivity.onConnected(() => {
+        this.connectedDuringCheck = true;
+        if (this.waitingForNetwork) void this.retry();
+      }),
+      lifecycle.onResumed(() => {
+        if (this.isOffline.value) void this.retry();
+      }),
+    );
+    this.started = this.startUp();
+  }
+
+  /** Runs the start-up steps again, unless they are running or the start has gone on. */
+  retry(): Promise<void> {
+    if (this.running || this.goneOn || this.disposed) return this.started;
+    this.started = this.startUp();
+    return this.started;
+  }
+
+  /** The network check, then app_info when there is a network. */
+  private async startUp(): Promise<void> {
+    this.running = true;
+    this.canRetry.value = false;
+    this.waitingForNetwork = false;
+    this.connectedDuringCheck = false;
+    try {
+      if (await checkOrWarn(() => !this.disposed)) {
+        await this.callAPI();
+        return;
+      }
+      if (this.disposed) return;
+      this.waitingForNetwork = true;
+      this.canRetry.value = true;
+    } finally {
+      this.running = false;
+    }
+    // A connection reported while the check ran would otherwise be missed.
+    if (this.connectedDuringCheck) await this.retry();
   }
 
   getVersion(): Promise<string> {
@@ -100,15 +153,25 @@ export class _SplashState {
       this.lastReply = reply;
       const read = readGeneralReply(reply, DeviceConfigVO);
       if (read.kind === 'notice') {
-        if (!this.disposed) showGenericFailure();
+        if (this.disposed) return;
+        showGenericFailure();
+        this.canRetry.value = true;
         return;
       }
       this.deviceConfigVo = read.record;
-      if (!isSuccess(read.record)) return;
+      if (!isSuccess(read.record)) {
+        this.canRetry.value = true;
+        return;
+      }
       this.box.write(StoreKeys.appInfo, DeviceConfigVO.toJson(read.record));
       await this.nextScreen();
     } catch (e) {
       logFailure(e);
+      if (this.disposed) return;
+      // A request that got no usable reply says why; the version gate's own failures stay in the log.
+      const message = requestFailureMessage(e);
+      if (message !== undefined) snackBar(message);
+      this.canRetry.value = true;
     }
   }
 
@@ -123,6 +186,8 @@ export class _SplashState {
       this.isOffline.value = true;
       return;
     }
+    // Open (again): a maintenance view from an earlier look gives way.
+    this.isOffline.value = false;
     const newest = data.version;
     if (newest === undefined) throw new StartupError('The configuration has no version');
     const running = await (this.versionRead ?? this.getVersion());
@@ -139,10 +204,12 @@ export class _SplashState {
   }
 
   homeRoute(): void {
+    this.goOn();
     void appNavigator.toNamed(loggedInAtStart === true ? HOME_ROUTE : LOGIN_ROUTE);
   }
 
   dialogUpdateApp(): void {
+    this.goOn();
     showAppDialog({
       name: UPDATE_DIALOG_NAME,
       title: UPDATE_DIALOG_TITLE,
@@ -153,11 +220,21 @@ export class _SplashState {
           label: UPDATE_BUTTON_TEXT,
           onPress: () => {
             // Nobody waits for the launch: its failure only reaches the log.
-            this._launchURL(appConfig().storeUrl).catch((e: unknown) => debugLog(describeFailure(e)));
+            this._updateApp(appConfig().storeUrl).catch((e: unknown) => debugLog(describeFailure(e)));
           },
         },
       ],
     });
+  }
+
+  /**
+   * "Update": a web build's store page is the app itself, and opening it in another window would
+   * only ask again, so the app updates in place; any other store page opens.
+   */
+  async _updateApp(url: string): Promise<void> {
+    const update = platform().appUpdate;
+    if (update.isOwnAddress(url)) await update.updateInPlace();
+    else await this._launchURL(url);
   }
 
   async _launchURL(url: string): Promise<void> {
@@ -166,7 +243,14 @@ export class _SplashState {
     await links.open(url);
   }
 
+  private goOn(): void {
+    this.goneOn = true;
+    this.canRetry.value = false;
+    for (const stop of this.unsubscribe.splice(0)) stop();
+  }
+
   dispose(): void {
     this.disposed = true;
+    for (const stop of this.unsubscribe.splice(0)) stop();
   }
 }
