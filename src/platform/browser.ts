@@ -6,6 +6,8 @@ import { browserLifecycle } from './lifecycle.ts';
 import { browserLinks } from './links.ts';
 import { browserLocalFiles } from './localFiles.ts';
 import type { CodeScannerPort, ImagePickerPort, Platform } from './ports.ts';
+import { type CameraScanner, deskCodeScanner } from './scanner/deskScanner.ts';
+import { sharedKeyboardWedge } from './scanner/keyboardWedge.ts';
 import { browserSecureFiles } from './secureFiles.ts';
 import { browserAppUpdate } from './serviceWorker.ts';
 import { browserToast } from './toast.ts';
@@ -34,14 +36,13 @@ function setUp<T extends object>(name: string, make: () => T): T {
   }
 }
 
-function lazyScanner(): CodeScannerPort {
-  let port: Promise<CodeScannerPort> | undefined;
-  return {
-    scan(request) {
-      port ??= import('./scanner/cameraScanner.ts').then((m) => m.browserCodeScanner());
-      return port.then((p) => p.scan(request));
-    },
-  };
+// The camera view is its own chunk; bursts from a hardware scanner are heard from the start.
+function deskScanner(): CodeScannerPort {
+  let camera: Promise<CameraScanner> | undefined;
+  return deskCodeScanner(sharedKeyboardWedge(), () => {
+    camera ??= import('./scanner/cameraScanner.ts').then((m) => m.browserCodeScanner());
+    return camera;
+  });
 }
 
 function lazyPicker(): ImagePickerPort {
@@ -69,7 +70,7 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     links: setUp('the link opener', browserLinks),
     exit: setUp('the app exit', () => browserExit(log)),
     toast: setUp('the toast', browserToast),
-    scanner: setUp('the code scanner', lazyScanner),
+    scanner: setUp('the code scanner', deskScanner),
     picker: setUp('the image picker', lazyPicker),
     localFiles: setUp('the local files', browserLocalFiles),
     lifecycle: setUp('the app lifecycle', browserLifecycle),

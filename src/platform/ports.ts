@@ -100,6 +100,12 @@ export const DECODER_UNAVAILABLE = 'decoder-unavailable';
 export interface CodeScannerPort {
   /** Opens the camera view and answers the first code read, or "-1" when the user cancels. */
   scan(request: ScanRequest): Promise<string>;
+  /**
+   * Codes a hardware scanner reads while no scan is open (a keyboard-wedge scanner, a rugged phone's
+   * own scan engine). A listener that takes the code starts a scan before it returns; that scan
+   * answers the code at once, without the camera. Answers the unsubscription.
+   */
+  onHardwareRead?(listener: (code: string) => void): () => void;
 }
 
 export type ImageSource = 'camera' | 'gallery';

@@ -19,6 +19,8 @@ export interface FakePlatform {
   exits: number[];
   scans: PendingScan[];
   online: boolean;
+  /** A hardware scanner reading `code`: the pending answer of a scan started by a listener. */
+  hardwareRead(code: string): void;
 }
 
 function unused(name: string): never {
@@ -26,7 +28,23 @@ function unused(name: string): never {
 }
 
 export function installFakePlatform(): FakePlatform {
-  const fake: FakePlatform = { log: [], toasts: [], exits: [], scans: [], online: true };
+  const readers = new Set<(code: string) => void>();
+  let typed: string | undefined;
+  const fake: FakePlatform = {
+    log: [],
+    toasts: [],
+    exits: [],
+    scans: [],
+    online: true,
+    hardwareRead(code) {
+      typed = code;
+      try {
+        for (const reader of [...readers]) reader(code);
+      } finally {
+        typed = undefined;
+      }
+    },
+  };
   const p: Platform = {
     log: { log: (line) => fake.log.push(line) },
     toast: { show: (r) => fake.toasts.push(r.text) },
@@ -37,7 +55,14 @@ export function installFakePlatform(): FakePlatform {
     },
     scanner: {
       scan: (request) =>
-        new Promise<string>((resolve, reject) => fake.scans.push({ request, resolve, reject })),
+        new Promise<string>((resolve, reject) => {
+          fake.scans.push({ request, resolve, reject });
+          if (typed !== undefined) resolve(typed);
+        }),
+      onHardwareRead: (reader) => {
+        readers.add(reader);
+        return () => readers.delete(reader);
+      },
     },
     secureFiles: { read: () => unused('secureFiles'), write: () => unused('secureFiles') },
     buildInfo: { buildNumber: () => unused('buildInfo') },

@@ -1,14 +1,19 @@
 // A bare page around the camera scanner for browser tests and the bench: it exposes the scanner, the
 // decoding pipeline and a plain ZXing baseline on `window.harness`, and records what the scanner does
-// with the camera. `?torch=1` makes the camera claim a torch.
+// with the camera (and the beeps it makes). `?torch=1` makes the camera claim a torch, `?zoom=1` a zoom
+// up to 4x. `deskScan` is the scanner as the app composes it: hardware-scanner bursts and the code
+// the last scan answered held back from the camera.
 import { dispatchPlatformBack } from '../../../src/platform/backButton.ts';
 import type { ScanMode, ScanRequest } from '../../../src/platform/ports.ts';
 import { browserCodeScanner } from '../../../src/platform/scanner/cameraScanner.ts';
 import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
+import { deskCodeScanner } from '../../../src/platform/scanner/deskScanner.ts';
+import { sharedKeyboardWedge } from '../../../src/platform/scanner/keyboardWedge.ts';
 
 const streams: MediaStream[] = [];
 const vibrations: unknown[] = [];
 const torchCalls: unknown[] = [];
+const beeps: number[] = [];
 
 const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
 if (original) {
@@ -25,11 +30,21 @@ Object.defineProperty(navigator, 'vibrate', {
     return true;
   },
 });
-if (new URLSearchParams(location.search).has('torch')) {
+const osc = AudioContext.prototype.createOscillator;
+AudioContext.prototype.createOscillator = function (this: AudioContext) {
+  beeps.push(performance.now());
+  return osc.call(this);
+};
+const query = new URLSearchParams(location.search);
+if (query.has('torch') || query.has('zoom')) {
   const proto = MediaStreamTrack.prototype;
   const caps = proto.getCapabilities;
+  const extra = {
+    ...(query.has('torch') ? { torch: true } : {}),
+    ...(query.has('zoom') ? { zoom: { min: 1, max: 4, step: 0.1 } } : {}),
+  };
   proto.getCapabilities = function (this: MediaStreamTrack) {
-    return { ...caps.call(this), torch: true } as MediaTrackCapabilities;
+    return { ...caps.call(this), ...extra } as MediaTrackCapabilities;
   };
   proto.applyConstraints = async (c?: MediaTrackConstraints) => {
     torchCalls.push(c);
@@ -39,8 +54,9 @@ if (new URLSearchParams(location.search).has('torch')) {
 type Outcome = { answer: string } | { error: { name: string; code?: string; message: string } };
 
 const scanner = browserCodeScanner();
+const desk = deskCodeScanner(sharedKeyboardWedge(), async () => scanner);
 
-async function scan(request: Partial<ScanRequest> = {}): Promise<Outcome> {
+async function scan(request: Partial<ScanRequest> = {}, via: 'camera' | 'desk' = 'camera'): Promise<Outcome> {
   const full: ScanRequest = {
     lineColor: '#ff6666',
     cancelText: 'Cancel',
@@ -49,7 +65,7 @@ async function scan(request: Partial<ScanRequest> = {}): Promise<Outcome> {
     ...request,
   };
   try {
-    return { answer: await scanner.scan(full) };
+    return { answer: await (via === 'desk' ? desk : scanner).scan(full) };
   } catch (e) {
     const err = e as Error & { code?: string };
     return { error: { name: err.name, code: err.code, message: err.message } };
@@ -156,6 +172,17 @@ function tracks() {
   return streams.flatMap((s) => s.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })));
 }
 
-const harness = { scan, decode, baseline, back: dispatchPlatformBack, tracks, vibrations, torchCalls };
+const deskScan = (request: Partial<ScanRequest> = {}) => scan(request, 'desk');
+const harness = {
+  scan,
+  deskScan,
+  decode,
+  baseline,
+  back: dispatchPlatformBack,
+  tracks,
+  vibrations,
+  torchCalls,
+  beeps,
+};
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.title = 'Scanner harness ready';

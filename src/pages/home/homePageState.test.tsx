@@ -174,6 +174,30 @@ describe('scanning', () => {
   });
 });
 
+describe('a hardware scanner read', () => {
+  it.each<[string, (state: HomePageState) => void, boolean]>([
+    ['with the home screen on top starts the scan as the tile does, answered with the code', () => {}, true],
+    ['with the setting sheet open is dropped', (state) => state.dialogSetting(), false],
+    ['with the order screen open is dropped', () => void appNavigator.toNamed('/order_screen'), false],
+    ['after the home screen has gone is dropped', (state) => state.dispose(), false],
+  ])('%s', async (_name, arrange, scans) => {
+    const state = await home({ '': true });
+    arrange(state);
+    const before = routeNames();
+    fake.hardwareRead('DEMO-0007');
+    await settle();
+    if (scans) {
+      expect(fake.scans.map((s) => s.request.mode)).toEqual(['qr']);
+      expect(scanCode.value).toBe('DEMO-0007');
+      expect(routeNames()).toEqual([...before, '/order_screen']);
+    } else {
+      expect(fake.scans).toEqual([]);
+      expect(scanCode.value).toBe('previous');
+      expect(routeNames()).toEqual(before);
+    }
+  });
+});
+
 describe('the scan-mode sheet', () => {
   it('the switch changes the next scan at once but neither the tile nor the store; CLOSE keeps it so', async () => {
     const state = await home();

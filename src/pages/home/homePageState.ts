@@ -83,12 +83,16 @@ export class HomePageState {
   readonly tileQrScan = signal(false);
   private disposed = false;
   private sheet: RouteEntry | undefined;
+  /** The home screen's own route, to tell whether it is on top. */
+  private readonly entry: RouteEntry | undefined;
+  private stopHardwareReads: (() => void) | undefined;
 
   constructor(deps: HomePageDeps = {}) {
     this.navigator = deps.navigator ?? appNavigator;
     this.box = deps.box ?? store();
     this.now = deps.now ?? Date.now;
     this.renderSheet = deps.renderSheet;
+    this.entry = this.navigator.currentOwner;
   }
 
   /** Whether the home screen is still on the navigation stack. */
@@ -104,6 +108,7 @@ export class HomePageState {
   /** Resolves once the network check has been answered (tests wait on it). */
   initState(): Promise<void> {
     this.loginVo = readStoredLoginVo(this.box);
+    this.stopHardwareReads = platform().scanner.onHardwareRead?.(() => this.onHardwareRead());
     return checkOrWarn(() => this.alive).then(() => {
       if (!this.alive) return;
       // Read whatever the network says: being offline must not turn a saved QR mode into barcode mode.
@@ -115,6 +120,16 @@ export class HomePageState {
 
   dispose(): void {
     this.disposed = true;
+    this.stopHardwareReads?.();
+  }
+
+  /**
+   * A hand scanner read a code. With nothing over the home screen, the scan starts as the tile's
+   * would, and the scanner answers it with that code at once; anywhere else the read is dropped.
+   */
+  private onHardwareRead(): void {
+    if (!this.alive || this.entry === undefined || this.navigator.top?.id !== this.entry.id) return;
+    void this.scanQR();
   }
 
   /** Back on the home screen: a second press within the window leaves the app; never pops. */

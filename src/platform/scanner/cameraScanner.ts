@@ -1,120 +1,58 @@
 // The browser's camera code scanner: a full-screen layer over the app with the rear camera's picture,
-// a viewfinder with a moving scanning line, Cancel and (where the camera has one) a torch button. It
-// feeds camera frames to the decoder worker one at a time and answers the first trusted read.
+// a viewfinder with a moving scanning line, a line saying what it looks for, Cancel, "Enter code" for
+// a label that cannot be read, and (where the camera has them) torch and zoom buttons. It feeds camera
+// frames to the decoder worker one at a time and answers the first trusted read; a keyboard-wedge
+// scanner's burst answers it too. While it is open the page below is inert.
 import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
-import {
-  CAMERA_UNAVAILABLE,
-  type CodeScannerPort,
-  DECODER_UNAVAILABLE,
-  PlatformError,
-  type ScanMode,
-  type ScanRequest,
-} from '../ports.ts';
+import { CAMERA_UNAVAILABLE, DECODER_UNAVAILABLE, PlatformError, type ScanMode, type ScanRequest } from '../ports.ts';
+import { beep, prepareBeep } from './beep.ts';
+import { type CameraMemory, capabilitiesOf, localCameraMemory, openScanningCamera } from './cameraChoice.ts';
 import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
 import { type DecoderClient, DecoderUnavailableError, sharedDecoder } from './decoder.ts';
+import { CANCELLED, type CameraScanner, type CameraScanOptions } from './deskScanner.ts';
 import { ReadConfirmer } from './formats.ts';
+import { Guidance, HINT_AFTER_MS, HINT_TEXT, HINT_TEXT_WITH_FLASH, otherMode } from './guidance.ts';
+import { type KeyboardWedge, sharedKeyboardWedge } from './keyboardWedge.ts';
+import { RereadGuard } from './rereadGuard.ts';
+import { buildView, inertBeside, keepTabInside, type ScannerView } from './scannerView.ts';
 
-/** The answer when the user leaves the scanner without a code. */
-export const CANCELLED = '-1';
+export { CANCELLED };
 
 /** A short buzz confirms a read on phones that can vibrate. */
 const READ_VIBRATION_MS = 80;
 
-const FALLBACK_LINE_COLOR = '#ff6666';
-
-// 1280x720 is sharp enough for 1D codes at arm's length and keeps a frame's decode short.
-const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
-  audio: false,
-  video: {
-    // Never `exact`: a laptop or a phone without a rear camera still scans with the one it has.
-    facingMode: { ideal: 'environment' },
-    width: { ideal: 1280 },
-    height: { ideal: 720 },
-  },
-};
-
-const TORCH_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M7 2h10v4l-2 3v13H9V9L7 6V2zm4 9v4h2v-4h-2z"/></svg>';
+/** The zoom a small code gets; offered where the camera reaches it. */
+const CLOSE_ZOOM = 2;
 
 export interface BrowserScannerOptions {
   /** The decoder to use; the shared worker by default. */
   decoder?: DecoderClient;
+  /** Where hardware-scanner bursts come from; the page's own listener by default. */
+  wedge?: KeyboardWedge;
+  /** Where the chosen camera is remembered; localStorage by default. */
+  cameraMemory?: CameraMemory;
 }
 
-export function browserCodeScanner(options: BrowserScannerOptions = {}): CodeScannerPort {
+export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraScanner {
   let open = false;
   return {
-    async scan(request: ScanRequest): Promise<string> {
+    async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<string> {
       // The layer covers the app, so a second scan can only come from a programming error.
       if (open) throw new Error('The scanner is already open');
       open = true;
       try {
-        return await new ScanSession(request, options.decoder ?? sharedDecoder()).run();
+        return await new ScanSession(request, {
+          decoder: options.decoder ?? sharedDecoder(),
+          wedge: options.wedge ?? sharedKeyboardWedge(),
+          memory: options.cameraMemory ?? localCameraMemory(),
+          notAgain: scanOptions.notAgain,
+        }).run();
       } finally {
         open = false;
       }
     },
-  } satisfies CodeScannerPort;
-}
-
-interface ScannerView {
-  root: HTMLElement;
-  video: HTMLVideoElement;
-  cancel: HTMLButtonElement;
-  torch: HTMLButtonElement;
-}
-
-function lineColor(value: string): string {
-  return /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(value) ? value : FALLBACK_LINE_COLOR;
-}
-
-function buildView(request: ScanRequest): ScannerView {
-  const root = document.createElement('div');
-  root.className = `vscan vscan-${request.mode}`;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-label', request.mode === 'qr' ? 'Scan a QR code' : 'Scan a barcode');
-  root.style.setProperty('--vscan-line', lineColor(request.lineColor));
-
-  const video = document.createElement('video');
-  video.className = 'vscan-video';
-  video.muted = true;
-  video.autoplay = true;
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
-  video.setAttribute('aria-hidden', 'true');
-
-  const frame = document.createElement('div');
-  frame.className = 'vscan-window';
-  const line = document.createElement('div');
-  line.className = 'vscan-line';
-  frame.append(line);
-
-  const bar = document.createElement('div');
-  bar.className = 'vscan-bar';
-  const torch = document.createElement('button');
-  torch.type = 'button';
-  torch.className = 'vscan-torch';
-  torch.setAttribute('aria-label', 'Flash');
-  torch.setAttribute('aria-pressed', 'false');
-  torch.hidden = true;
-  torch.innerHTML = TORCH_ICON;
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'vscan-cancel';
-  cancel.textContent = request.cancelText;
-  bar.append(torch, cancel);
-
-  root.append(video, frame, bar);
-  return { root, video, cancel, torch };
-}
-
-async function openCamera(): Promise<MediaStream> {
-  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  // Browsers give the camera only to secure pages; elsewhere mediaDevices is missing altogether.
-  if (!devices?.getUserMedia) throw Object.assign(new Error('No mediaDevices'), { name: 'InsecureContext' });
-  return devices.getUserMedia(CAMERA_CONSTRAINTS);
+  } satisfies CameraScanner;
 }
 
 /** Counts the video's new frames, so a frame is grabbed only when there is a fresh one. */
@@ -187,31 +125,45 @@ async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | ImageDa
   }
 }
 
-// The torch is a camera capability TypeScript's DOM library does not know yet.
-type TorchTrack = Omit<MediaStreamTrack, 'getCapabilities'> & {
-  getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
-};
+// Torch and zoom are camera capabilities TypeScript's DOM library does not know yet.
+type CameraConstraint = MediaTrackConstraintSet & { torch?: boolean; zoom?: number; focusMode?: string };
+
+interface SessionParts {
+  decoder: DecoderClient;
+  wedge: KeyboardWedge;
+  memory: CameraMemory;
+  notAgain: string | undefined;
+}
 
 /** One opening of the scanner, from the layer appearing to the answer. */
 class ScanSession {
   private readonly stop = new AbortController();
   private readonly view: ScannerView;
   private readonly mode: ScanMode;
+  private readonly guidance: Guidance;
+  private readonly decoder: DecoderClient;
   private stream: MediaStream | undefined;
   private clock: FrameClock | undefined;
-  private removeBackHandler: (() => void) | undefined;
+  private readonly undo: (() => void)[] = [];
+  private closeEntry: (() => void) | undefined;
   private returnFocus: Element | null = null;
+  private hintTimer: ReturnType<typeof setTimeout> | undefined;
+  private hintDue = false;
   private torchOn = false;
+  private zoomed = false;
+  private frames = 0;
   private done = false;
   private resolve: (answer: string) => void = () => {};
   private reject: (error: unknown) => void = () => {};
 
   constructor(
     private readonly request: ScanRequest,
-    private readonly decoder: DecoderClient,
+    private readonly parts: SessionParts,
   ) {
     this.mode = request.mode;
-    this.view = buildView(request);
+    this.decoder = parts.decoder;
+    this.guidance = new Guidance(request.mode);
+    this.view = buildView(request, this.guidance.text);
   }
 
   run(): Promise<string> {
@@ -219,45 +171,92 @@ class ScanSession {
       this.resolve = resolve;
       this.reject = reject;
       this.show();
+      if (this.done) return; // a burst held for this scan answered it before the camera was asked
       // The decoder loads while the camera opens; a failure to load shows up on the first frame.
       this.decoder.warm(this.stop.signal).catch(() => {});
+      prepareBeep();
       void this.startCamera();
     });
   }
 
   private show(): void {
-    const { root, cancel, torch } = this.view;
-    cancel.addEventListener('click', () => this.finish(CANCELLED));
-    torch.addEventListener('click', () => void this.toggleTorch());
+    const v = this.view;
+    v.cancel.addEventListener('click', () => this.finish(CANCELLED));
+    v.torch.addEventListener('click', () => void this.toggleTorch());
+    v.zoom.addEventListener('click', () => void this.toggleZoom());
+    v.enterCode.addEventListener('click', () => this.openEntry());
+    v.entryBack.addEventListener('click', () => this.closeEntry?.());
+    v.entryInput.addEventListener('input', () => {
+      v.entryOk.disabled = v.entryInput.value.trim() === '';
+    });
+    v.entry.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const code = v.entryInput.value.trim();
+      if (code !== '') this.finish(code);
+    });
     document.addEventListener('keydown', this.onKey, true);
-    this.removeBackHandler = pushBackHandler(() => this.finish(CANCELLED));
+    this.undo.push(() => document.removeEventListener('keydown', this.onKey, true));
+    this.undo.push(pushBackHandler(() => this.finish(CANCELLED)));
     this.returnFocus = document.activeElement;
-    document.body.append(root);
-    cancel.focus({ preventScroll: true });
+    this.undo.push(inertBeside(v.root));
+    document.body.append(v.root);
+    v.cancel.focus({ preventScroll: true });
+    // A hardware scanner's burst is the answer, whatever the mode: it reads every kind itself.
+    this.undo.push(this.parts.wedge.claim((code) => this.finish(code)));
+    const held = this.parts.wedge.takeHeld();
+    if (held !== undefined) this.finish(held);
   }
 
   private readonly onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      keepTabInside(this.view.root, event);
+      return;
+    }
     if (event.key !== 'Escape') return;
     event.preventDefault();
     event.stopPropagation();
-    this.finish(CANCELLED);
+    if (this.closeEntry) this.closeEntry();
+    else this.finish(CANCELLED);
   };
+
+  /** The typed-code panel: camera reads wait while it is open; back or Escape returns to the camera. */
+  private openEntry(): void {
+    if (this.closeEntry || this.done) return;
+    const v = this.view;
+    const removeBack = pushBackHandler(() => this.closeEntry?.());
+    v.root.classList.add('vscan-typing');
+    v.entry.hidden = false;
+    v.enterCode.hidden = true;
+    v.entryInput.focus({ preventScroll: true });
+    this.closeEntry = () => {
+      this.closeEntry = undefined;
+      removeBack();
+      v.root.classList.remove('vscan-typing');
+      v.entry.hidden = true;
+      v.enterCode.hidden = false;
+      v.enterCode.focus({ preventScroll: true });
+    };
+  }
 
   private async startCamera(): Promise<void> {
     let stream: MediaStream;
     try {
-      stream = await openCamera();
+      const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+      // Browsers give the camera only to secure pages; elsewhere mediaDevices is missing altogether.
+      if (!devices?.getUserMedia)
+        throw Object.assign(new Error('No mediaDevices'), { name: 'InsecureContext' });
+      stream = await openScanningCamera(devices, this.parts.memory, () => this.done);
     } catch (e) {
       this.fail(cameraError(e));
       return;
     }
     if (this.done) {
-      // Cancelled while the permission prompt was up.
+      // Cancelled (or answered) while the camera was opening.
       for (const track of stream.getTracks()) track.stop();
       return;
     }
     this.stream = stream;
-    const track = stream.getVideoTracks()[0] as TorchTrack | undefined;
+    const track = stream.getVideoTracks()[0];
     if (!track) {
       this.fail(new PlatformError(CAMERA_UNAVAILABLE, CAMERA_MESSAGES.missing));
       return;
@@ -266,7 +265,7 @@ class ScanSession {
     track.addEventListener('ended', () =>
       this.fail(new PlatformError(CAMERA_UNAVAILABLE, CAMERA_MESSAGES.ended)),
     );
-    const { video, torch } = this.view;
+    const { video, torch, zoom } = this.view;
     video.srcObject = stream;
     try {
       await video.play();
@@ -274,8 +273,15 @@ class ScanSession {
       // Autoplay of a muted inline video is allowed everywhere we run; frames are checked anyway.
     }
     if (this.done) return;
-    // Torch capability is known only once the track runs.
-    if (this.request.showFlash && track.getCapabilities?.().torch) torch.hidden = false;
+    // Capabilities are known only once the track runs.
+    const caps = capabilitiesOf(track) as ReturnType<typeof capabilitiesOf> & { torch?: boolean };
+    if (this.request.showFlash && caps.torch) torch.hidden = false;
+    if (caps.zoom && caps.zoom.max >= CLOSE_ZOOM && caps.zoom.min <= 1) zoom.hidden = false;
+    if (caps.focusMode?.includes('continuous')) void this.constrain({ focusMode: 'continuous' });
+    this.hintTimer = setTimeout(() => {
+      this.hintDue = true;
+      this.showHint();
+    }, HINT_AFTER_MS);
     this.clock = new FrameClock(video);
     void this.readFrames();
   }
@@ -284,19 +290,23 @@ class ScanSession {
   private async readFrames(): Promise<void> {
     const { signal } = this.stop;
     const confirmer = new ReadConfirmer(this.mode);
+    const guard = new RereadGuard(this.parts.notAgain);
     const clock = this.clock;
     while (clock && !signal.aborted) {
       await clock.next();
       if (signal.aborted) return;
+      if (this.closeEntry) continue; // the packer is typing the code
       const frame = await grabFrame(this.view.video).catch(() => null);
       if (!frame) continue;
       if (signal.aborted) {
         if (frame instanceof ImageBitmap) frame.close();
         return;
       }
+      // Now and then a frame is read in the other mode, only to tell the packer what is in view.
+      const probe = this.guidance.wantsProbe(performance.now());
       let read: Awaited<ReturnType<DecoderClient['decode']>>['read'];
       try {
-        read = (await this.decoder.decode(frame, this.mode, signal)).read;
+        read = (await this.decoder.decode(frame, probe ? otherMode(this.mode) : this.mode, signal)).read;
       } catch (e) {
         if (signal.aborted) return;
         if (e instanceof DecoderUnavailableError) {
@@ -305,34 +315,70 @@ class ScanSession {
         }
         continue; // one bad frame; the next one may do
       }
-      const accepted = confirmer.offer(read);
+      if (signal.aborted) return;
+      const now = performance.now();
+      this.frames++;
+      this.view.root.dataset.frames = String(this.frames);
+      if (probe) {
+        this.guidance.probed(now, read !== null);
+        this.showHint();
+        continue;
+      }
+      const fresh = read !== null && guard.allows(read.text, now);
+      const accepted = confirmer.offer(fresh ? read : null);
       if (accepted) {
-        this.vibrate();
+        this.feedback();
         this.finish(accepted.text);
         return;
       }
     }
   }
 
-  private async toggleTorch(): Promise<void> {
+  /** The line under the guide: a word about the other kind while it is in view, else the hint once due. */
+  private showHint(): void {
+    if (this.done) return;
+    const { hint, torch } = this.view;
+    const other = this.guidance.otherKindText(performance.now());
+    const text = other ?? (this.hintDue ? (torch.hidden ? HINT_TEXT : HINT_TEXT_WITH_FLASH) : '');
+    if (hint.textContent !== text) hint.textContent = text;
+    hint.hidden = text === '';
+  }
+
+  private async constrain(c: CameraConstraint): Promise<boolean> {
     const track = this.stream?.getVideoTracks()[0];
-    if (!track) return;
-    const on = !this.torchOn;
+    if (!track) return false;
     try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this.torchOn = on;
-      this.view.torch.setAttribute('aria-pressed', String(on));
+      await track.applyConstraints({ advanced: [c] });
+      return true;
     } catch {
-      // The camera refused; the button keeps showing the torch's real state.
+      // The camera refused; the controls keep showing its real state.
+      return false;
     }
   }
 
-  private vibrate(): void {
+  private async toggleTorch(): Promise<void> {
+    const on = !this.torchOn;
+    if (!(await this.constrain({ torch: on }))) return;
+    this.torchOn = on;
+    this.view.torch.setAttribute('aria-pressed', String(on));
+  }
+
+  private async toggleZoom(): Promise<void> {
+    const zoomed = !this.zoomed;
+    if (!(await this.constrain({ zoom: zoomed ? CLOSE_ZOOM : 1 }))) return;
+    this.zoomed = zoomed;
+    this.view.zoom.textContent = zoomed ? `${CLOSE_ZOOM}x` : '1x';
+    this.view.zoom.setAttribute('aria-pressed', String(zoomed));
+  }
+
+  /** A camera read: a buzz and a beep (a hardware scanner beeps itself; a typed code needs neither). */
+  private feedback(): void {
     try {
       navigator.vibrate?.(READ_VIBRATION_MS);
     } catch {
       // Vibration is a courtesy.
     }
+    beep();
   }
 
   private finish(answer: string): void {
@@ -349,10 +395,11 @@ class ScanSession {
     this.done = true;
     this.stop.abort();
     this.clock?.stop();
+    clearTimeout(this.hintTimer);
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.view.video.srcObject = null;
-    this.removeBackHandler?.();
-    document.removeEventListener('keydown', this.onKey, true);
+    this.closeEntry?.();
+    for (const undo of this.undo.splice(0).reverse()) undo();
     this.view.root.remove();
     if (this.returnFocus instanceof HTMLElement && this.returnFocus.isConnected)
       this.returnFocus.focus({ preventScroll: true });
