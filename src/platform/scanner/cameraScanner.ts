@@ -5,7 +5,13 @@
 // scanner's burst answers it too. While it is open the page below is inert.
 import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
-import { CAMERA_UNAVAILABLE, DECODER_UNAVAILABLE, PlatformError, type ScanMode, type ScanRequest } from '../ports.ts';
+import {
+  CAMERA_UNAVAILABLE,
+  DECODER_UNAVAILABLE,
+  PlatformError,
+  type ScanMode,
+  type ScanRequest,
+} from '../ports.ts';
 import { beep, prepareBeep } from './beep.ts';
 import { type CameraMemory, capabilitiesOf, localCameraMemory, openScanningCamera } from './cameraChoice.ts';
 import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
