@@ -23,6 +23,7 @@ interface HarnessWindow {
     tracks(): { kind: string; state: string }[];
     vibrations: unknown[];
     torchCalls: unknown[];
+    beeps: number[];
   };
   pending?: Promise<Outcome>;
 }
@@ -116,12 +117,14 @@ describe('a QR code in front of the camera', () => {
     ({ page, requests } = await openHarness(browser));
   });
 
-  it('is read in QR mode as its exact text, with a buzz, and the camera is released', async () => {
+  it('is read in QR mode as its exact text, with a buzz and a beep, and the camera is released', async () => {
     const outcome = await scan(page, { mode: 'qr' });
     expect(outcome).toEqual({ answer: text });
-    expect(await page.evaluate(() => (window as unknown as HarnessWindow).harness.vibrations)).toHaveLength(
-      1,
-    );
+    const feedback = await page.evaluate(() => {
+      const h = (window as unknown as HarnessWindow).harness;
+      return [h.vibrations.length, h.beeps.length];
+    });
+    expect(feedback).toEqual([1, 1]);
     await expectClosed(page);
     // The decoder and its .wasm come from the app's own origin, nothing from elsewhere.
     expect(requests.some((u) => u.startsWith(harness.server.origin) && u.endsWith('.wasm'))).toBe(true);

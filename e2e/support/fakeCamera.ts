@@ -1,5 +1,6 @@
 // Makes video files for Chromium's fake camera (`launchBrowser({ fakeVideo })`): a still picture
-// placed on a camera-sized frame, written as Y4M (raw YUV 4:2:0), which Chromium loops for ever.
+// placed on a camera-sized frame, written as Y4M (raw YUV 4:2:0), or a clip of several pictures in
+// turn, written as MJPEG; Chromium loops either for ever.
 import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
@@ -20,23 +21,12 @@ export interface FakeCameraOptions {
   enlarge?: boolean;
 }
 
-/**
- * Writes `out` as a Y4M video showing the image (a file path or encoded bytes: PNG, JPEG, WebP)
- * centred on the frame and scaled to fit, keeping its proportions.
- */
-export async function makeY4m(
+/** The image centred on a camera-sized frame and scaled to fit, keeping its proportions: raw RGB. */
+async function cameraFrame(
   image: string | Buffer | Uint8Array,
-  out: string,
-  options: FakeCameraOptions = {},
-): Promise<string> {
-  const {
-    width = 1280,
-    height = 720,
-    frames = 1,
-    scale = 0.8,
-    background = 'edge',
-    enlarge = true,
-  } = options;
+  options: FakeCameraOptions,
+): Promise<{ rgb: Buffer; width: number; height: number }> {
+  const { width = 1280, height = 720, scale = 0.8, background = 'edge', enlarge = true } = options;
   if (width % 2 || height % 2) throw new Error(`Y4M 4:2:0 needs an even frame size, got ${width}x${height}`);
   if (!(scale > 0 && scale <= 1)) throw new Error(`scale must be in (0, 1], got ${scale}`);
   const picture = await sharp(image)
@@ -56,11 +46,49 @@ export async function makeY4m(
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const frame = rgbToI420(data, width, height);
+  return { rgb: data, width, height };
+}
+
+/**
+ * Writes `out` as a Y4M video showing the image (a file path or encoded bytes: PNG, JPEG, WebP)
+ * centred on the frame and scaled to fit, keeping its proportions.
+ */
+export async function makeY4m(
+  image: string | Buffer | Uint8Array,
+  out: string,
+  options: FakeCameraOptions = {},
+): Promise<string> {
+  const { frames = 1 } = options;
+  const { rgb, width, height } = await cameraFrame(image, options);
+  const frame = rgbToI420(rgb, width, height);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const marker = Buffer.from('FRAME\n', 'ascii');
   const parts: Buffer[] = [header];
   for (let i = 0; i < frames; i++) parts.push(marker, frame);
+  await writeFile(out, Buffer.concat(parts));
+  return out;
+}
+
+/** Chromium plays an MJPEG file (JPEG frames one after another) at 30 frames a second, looping. */
+const MJPEG_FPS = 30;
+
+/**
+ * Writes `out` as an MJPEG clip (name it `.mjpeg`) showing each picture for its seconds in turn, as
+ * if the packer moved one label away and another into view; Chromium loops it.
+ */
+export async function makeClip(
+  scenes: { image: string | Buffer | Uint8Array; seconds: number }[],
+  out: string,
+  options: FakeCameraOptions = {},
+): Promise<string> {
+  const parts: Buffer[] = [];
+  for (const scene of scenes) {
+    const { rgb, width, height } = await cameraFrame(scene.image, options);
+    const jpeg = await sharp(rgb, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    for (let i = 0; i < Math.round(scene.seconds * MJPEG_FPS); i++) parts.push(jpeg);
+  }
   await writeFile(out, Buffer.concat(parts));
   return out;
 }

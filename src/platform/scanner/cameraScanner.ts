@@ -330,7 +330,8 @@ class ScanSession {
         this.showHint();
         continue;
       }
-      const fresh = read !== null && guard.allows(read.text, now);
+      // Every frame counts: those without the held code are what lets it be read again.
+      const fresh = guard.allows(read?.text ?? null, now);
       const accepted = confirmer.offer(fresh ? read : null);
       if (accepted) {
         this.feedback();
