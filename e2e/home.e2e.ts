@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiHandler, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
+import { cameraAsks, scannerShown, typeBurst, watchCamera } from './support/keyboardScanner.ts';
 import {
   controllableOnLine,
   debugLog,
@@ -70,6 +71,10 @@ async function signedInPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** Frames the open scanner view has decoded so far. */
+const framesDecoded = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector<HTMLElement>('.vscan')?.dataset.frames ?? 0));
+
 const orderHashes = () =>
   app.requests.filter((r) => r.path === 'order/get').map((r) => r.url.searchParams.get('order_hash'));
 
@@ -98,10 +103,13 @@ describe('scanning with a camera', () => {
     await expect.poll(orderHashes).toEqual([BARCODE_TEXT]);
     expect(await debugLog(page)).toContain(BARCODE_TEXT);
 
-    // The order screen closes with true on the phone's back: the scanner opens by itself and reads again.
+    // The order screen closes with true on the phone's back: the scanner opens by itself, and the label
+    // still in view is not looked up again while frames go by.
     await page.goBack();
-    await expect.poll(orderHashes).toEqual([BARCODE_TEXT, BARCODE_TEXT]);
-    await page.locator(ORDER_TOP).waitFor();
+    await expect.poll(() => framesDecoded(page)).toBeGreaterThan(20);
+    expect(orderHashes()).toEqual([BARCODE_TEXT]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator(HOME_TOP).waitFor();
     await page.context().close();
   });
 
@@ -159,6 +167,90 @@ describe('scanning with a camera', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.reload();
     await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('a keyboard-wedge scanner at the desk', () => {
+  let camera: Browser;
+  beforeAll(async () => {
+    camera = await browserWith(
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ffffff' } })
+        .png()
+        .toBuffer(),
+    );
+  });
+
+  async function deskPage(): Promise<Page> {
+    const { page } = await phonePage(camera);
+    await watchCamera(page);
+    return page;
+  }
+  const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+  it('a burst on the home screen opens its order without the camera; over the order screen a burst changes nothing; the reopened scanner takes the next', async () => {
+    const page = await deskPage();
+    await signIn(page, app);
+    app.requests.length = 0;
+    await blur(page);
+    await typeBurst(page, 'DEMO-0007');
+    await page.locator(ORDER_TOP).waitFor();
+    await expect.poll(orderHashes).toEqual(['DEMO-0007']);
+    expect([await cameraAsks(page), await scannerShown(page)]).toEqual([0, 0]);
+
+    // Even with SUBMIT focused, the burst's Enter presses nothing.
+    const submit = page.locator(ORDER_TOP).getByRole('button', { name: 'SUBMIT' });
+    await submit.focus();
+    await submit.evaluate((b) => {
+      b.addEventListener('click', () => b.setAttribute('data-clicked', 'yes'));
+    });
+    await typeBurst(page, 'DEMO-0008');
+    expect(await submit.getAttribute('data-clicked')).toBeNull();
+
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
+    await typeBurst(page, 'DEMO-0010');
+    await page.locator(ORDER_TOP).waitFor();
+    // DEMO-0008 was never looked up.
+    await expect.poll(orderHashes).toEqual(['DEMO-0007', 'DEMO-0010']);
+    expect(await page.locator('[data-route="/order_screen"]').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('typing into the sign-in fields and slow typing on the home screen are not taken', async () => {
+    const page = await deskPage();
+    await page.goto(`${app.origin}/`);
+    const phone = page.getByLabel('Domain Name / Phone Number');
+    await phone.focus();
+    await typeBurst(page, '9876543210', { close: 'Tab' });
+    expect(await phone.inputValue()).toBe('9876543210');
+    // The field's own Tab went to the next field.
+    expect(await page.getByLabel('Password').evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await signIn(page, app);
+    app.requests.length = 0;
+    await blur(page);
+    await page.keyboard.type('DEMO-0007', { delay: 150 });
+    await page.keyboard.press('Enter');
+    // A burst afterwards is looked up alone: the slow typing before it was not.
+    await typeBurst(page, 'DEMO-0009');
+    await page.locator(ORDER_TOP).waitFor();
+    await expect.poll(orderHashes).toEqual(['DEMO-0009']);
+    expect(await scannerShown(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it('"Enter code" in the scanner with " DEMO-0007 " opens DEMO-0007', async () => {
+    const page = await deskPage();
+    await signIn(page, app);
+    app.requests.length = 0;
+    await page.getByRole('button', { name: 'Scan Barcode' }).click();
+    const view = page.getByRole('dialog', { name: 'Scan a barcode' });
+    await view.getByRole('button', { name: 'Enter code' }).click();
+    await view.getByRole('textbox', { name: 'Order code' }).fill(' DEMO-0007 ');
+    await view.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.locator(ORDER_TOP).waitFor();
+    await expect.poll(orderHashes).toEqual(['DEMO-0007']);
     await page.context().close();
   });
 });
