@@ -76,11 +76,32 @@ async function chooseScanMode(page: Page, qr: boolean): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Frames the open scanner view has decoded so far. */
+const framesDecoded = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector<HTMLElement>('.vscan')?.dataset.frames ?? 0));
+
+/** Counts the app's lookups of one order from now on. */
+function lookupsOf(page: Page, code: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/order/get') && url.searchParams.get('order_hash') === code) n++;
+  });
+  return () => n;
+}
+
 /**
- * From the home screen: one scan, the order shown, two photos, a box preset, "SUBMIT"; resolves
- * once the scanner has opened again by itself and read the label into a new order screen.
+ * From the home screen: one scan, the order shown, two photos, a box preset, "SUBMIT"; the scanner
+ * opens again by itself, and with the label still in front of the camera it does not look the order
+ * up again. The packer then types the code ("Enter code") to see what was stored.
  */
-async function packingLoop(page: Page, tile: string, order: { no: string }, boxes: string): Promise<void> {
+async function packingLoop(
+  page: Page,
+  tile: string,
+  order: { code: string; no: string },
+  boxes: string,
+): Promise<void> {
+  const lookups = lookupsOf(page, order.code);
   await page.getByRole('button', { name: tile }).click();
   const screen = page.locator(ORDER_TOP);
   await screen.getByRole('heading', { name: order.no }).waitFor();
@@ -99,7 +120,18 @@ async function packingLoop(page: Page, tile: string, order: { no: string }, boxe
     .filter({ hasText: `Packing details saved for order ${order.no}` })
     .waitFor();
   await expect.poll(() => countMarks(page, 'scanner-open')).toBe(2);
-  // The label is still in front of the camera, so the reopened scanner reads it again.
+  // Three seconds of camera frames with the same label in view: no second lookup of the order.
+  const until = Date.now() + 3000;
+  await expect
+    .poll(async () => Date.now() >= until && (await framesDecoded(page)) > 20, { timeout: 10_000 })
+    .toBe(true);
+  expect(lookups()).toBe(1);
+  expect(await countMarks(page, 'order-shown')).toBe(1);
+
+  const view = page.getByRole('dialog');
+  await view.getByRole('button', { name: 'Enter code' }).click();
+  await view.getByRole('textbox', { name: 'Order code' }).fill(order.code);
+  await view.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => countMarks(page, 'order-shown')).toBe(2);
 }
 
