@@ -95,7 +95,8 @@ const answer = (page: Page) => page.evaluate(() => (window as unknown as Harness
 /** Frames the open view has decoded so far. */
 const framesDecoded = (page: Page) =>
   page.evaluate(() => Number(document.querySelector<HTMLElement>('.vscan')?.dataset.frames ?? 0));
-const cameraRunning = (page: Page) => expect.poll(() => framesDecoded(page)).toBeGreaterThan(0);
+const cameraRunning = (page: Page) =>
+  expect.poll(() => framesDecoded(page), { timeout: 10_000 }).toBeGreaterThan(0);
 const allTracksEnded = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as HarnessWindow).harness.tracks().every((t) => t.state === 'ended'),

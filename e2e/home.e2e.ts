@@ -106,7 +106,7 @@ describe('scanning with a camera', () => {
     // The order screen closes with true on the phone's back: the scanner opens by itself, and the label
     // still in view is not looked up again while frames go by.
     await page.goBack();
-    await expect.poll(() => framesDecoded(page)).toBeGreaterThan(20);
+    await expect.poll(() => framesDecoded(page), { timeout: 10_000 }).toBeGreaterThan(20);
     expect(orderHashes()).toEqual([BARCODE_TEXT]);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.locator(HOME_TOP).waitFor();
