@@ -1,7 +1,7 @@
 // The store's secure files on Node's file system, in the same format as the browser adapter.
 // For tests and tools only: app code never imports this module.
 import { constants } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
 import { decryptFile, encryptText } from '../platform/secureFileFormat.ts';
@@ -54,15 +54,16 @@ export function nodeSecureFiles({ dir, key }: NodeSecureFilesOptions) {
       await mkdir(dir, { recursive: true });
       const path = pathOf(name);
       await withLock(path, async () => {
-        // Written from the start and cut to the new length, as the browser's sync handle does.
-        const file = await open(path, constants.O_RDWR | constants.O_CREAT);
+        // Written beside the file and moved over it, as the browser's sync-handle worker does.
+        const pending = `${path}.new`;
+        const file = await open(pending, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
         try {
           await file.write(bytes, 0, bytes.byteLength, 0);
-          await file.truncate(bytes.byteLength);
           await file.sync();
         } finally {
           await file.close();
         }
+        await rename(pending, path);
       });
     },
   } satisfies SecureFilesPort;
