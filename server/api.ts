@@ -1,13 +1,14 @@
 // The packing API of the app: the seven endpoints under one prefix, as a Fastify plugin.
-import { unlink, writeFile } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { OrderRow, Staff, Store } from './db.ts';
+import type { OrderRow, Packed, Staff, Store } from './db.ts';
 import { BadRequest, type Form, isObject, MAX_PHOTO_BYTES, readForm, texts } from './form.ts';
+import { Frame, ok, refuse } from './frame.ts';
 import { type ImageKind, imageKind } from './images.ts';
 import { LoginGuard } from './loginGuard.ts';
 import { decoyHash, newToken, sameText, tokenHash, verifyPassword } from './secrets.ts';
-import { photoName } from './seed.ts';
+import { photoName, STATUSES } from './seed.ts';
 
 export const API_PREFIX = '/api-packaging-app/';
 export const APP_ID = '1';
@@ -29,14 +30,14 @@ export const MESSAGES = {
   notImage: (slot: string) => `The photo for ${slot} is not a JPEG, PNG or WebP image.`,
   tooLarge: (slot: string) => `The photo for ${slot} is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`,
   saved: (orderNo: string) => `Packing details saved for order ${orderNo}`,
+  cancelled: (orderNo: string) => `Order ${orderNo} is cancelled and cannot be packed.`,
 };
 
 const SLOTS = { attachment1: 'Attachment 1', attachment2: 'Attachment 2' } as const;
 type Slot = keyof typeof SLOTS;
 
-export type Frame = { status: string; message: string; data: unknown };
-const ok = (message: string, data: unknown): Frame => ({ status: 'success', message, data });
-export const refuse = (message: string): Frame => ({ status: 'error', message, data: null });
+/** A check that lets every request through. */
+const keep = <T>(f: T): T => f;
 
 const totalFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -71,9 +72,13 @@ export interface PackingApiOptions {
   store: Store;
   apiKey: string;
   photosDir: string;
+  /** Where file parts wait until their request has succeeded; on the photos' file system. */
+  incomingDir: string;
   now: () => number;
   /** The `assets_base_url` for a request; `fixed` is the stored public origin setting. */
   assetsBaseUrl(req: FastifyRequest, fixed: string): string;
+  /** How long a request body may send nothing before it is ended. */
+  bodyIdleMs?: number;
 }
 
 const ENVELOPE = ['app_id', 'api_key'] as const;
@@ -82,10 +87,20 @@ type Envelope = (typeof ENVELOPE)[number];
 /** Where an endpoint's fields come from: the URL query, or a multipart form with these file parts. */
 type Source = 'query' | { form: readonly string[] };
 
-interface Call<K extends string> {
-  f: Record<K | Envelope, string>;
+type Fields<K extends string> = Record<K | Envelope, string>;
+
+interface Call {
   files: Form['files'];
   req: FastifyRequest;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 export async function packingApi(app: FastifyInstance, opts: PackingApiOptions): Promise<void> {
@@ -94,32 +109,70 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
   const clientOk = (f: { app_id: string; api_key: string }) =>
     f.app_id === APP_ID && sameText(f.api_key, apiKey);
 
-  /** Reads the fields and checks the app's id and key before the handler runs. */
+  /**
+   * Reads the fields and checks the app's id and key, then `check` (which sees only text fields,
+   * so a form is refused before its file parts are read), then runs `handle` with what the check
+   * gave.
+   */
   const client =
-    <K extends string>(source: Source, names: readonly K[], handle: (call: Call<K>) => Promise<Frame>) =>
+    <K extends string, T>(
+      source: Source,
+      names: readonly K[],
+      check: (f: Fields<K>) => T | Frame,
+      handle: (value: T, call: Call) => Promise<Frame>,
+    ) =>
     async (req: FastifyRequest): Promise<Frame> => {
-      const form = source === 'query' ? undefined : await readForm(req, source.form);
-      const f = texts(form ? form.fields : req.query, [...ENVELOPE, ...names]);
-      if (!clientOk(f)) return refuse(MESSAGES.badClient);
-      return handle({ f, files: form?.files ?? new Map(), req });
+      const read = (src: unknown): T | Frame => {
+        const f = texts(src, [...ENVELOPE, ...names]);
+        if (!clientOk(f)) return refuse(MESSAGES.badClient);
+        return check(f);
+      };
+      if (source === 'query') {
+        const value = read(req.query);
+        return value instanceof Frame ? value : handle(value, { files: new Map(), req });
+      }
+      let value: T | undefined;
+      const out = await readForm(req, {
+        fileNames: source.form,
+        tmpDir: opts.incomingDir,
+        idleMs: opts.bodyIdleMs,
+        check(fields) {
+          const v = read(fields);
+          if (v instanceof Frame) return v;
+          value = v;
+          return undefined;
+        },
+      });
+      if ('refusal' in out) return out.refusal;
+      try {
+        return await handle(value as T, { files: out.form.files, req });
+      } finally {
+        await out.form.discard();
+      }
     };
 
-  /** As `client`, and the token must name a live session, whose staff member the handler gets. */
-  const signedIn = <K extends string>(
+  /** As `client`, and the token must name a live session; `check` gets its staff member. */
+  const signedIn = <K extends string, T>(
     source: Source,
     names: readonly K[],
-    handle: (call: Call<K | 'token'>, staff: Staff) => Promise<Frame>,
+    check: (f: Fields<K | 'token'>, staff: Staff) => T | Frame,
+    handle: (value: T, call: Call) => Promise<Frame>,
   ) =>
-    client(source, ['token', ...names], async (call) => {
-      const found = store.session(tokenHash(call.f.token), now());
-      if (!found) return refuse(MESSAGES.noSession);
-      if (found.expired) return refuse(MESSAGES.expired);
-      return handle(call, found.staff);
-    });
+    client(
+      source,
+      ['token', ...names],
+      (f) => {
+        const found = store.session(tokenHash(f.token), now());
+        if (!found) return refuse(MESSAGES.noSession);
+        if (found.expired) return refuse(MESSAGES.expired);
+        return check(f, found.staff);
+      },
+      handle,
+    );
 
   app.get(
     `${API_PREFIX}app_info`,
-    client('query', [], async ({ req }) => {
+    client('query', [], keep, async (_f, { req }) => {
       const s = store.settings();
       const offline = (Number.parseInt(s.is_offline ?? '0', 10) || 0) !== 0;
       const warehouseId = Number.parseInt(s.warehouse_id ?? '', 10);
@@ -140,7 +193,7 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
 
   app.get(
     `${API_PREFIX}app_info/warehouse_list`,
-    client('query', [], async () => ok('Warehouses', store.warehouses())),
+    client('query', [], keep, async () => ok('Warehouses', store.warehouses())),
   );
 
   const guard = new LoginGuard();
@@ -177,7 +230,7 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
 
   app.post(
     `${API_PREFIX}auth/logout`,
-    client({ form: [] }, ['token'], async ({ f }) => {
+    client({ form: [] }, ['token'], keep, async (f) => {
       if (!store.endSession(tokenHash(f.token))) return refuse(MESSAGES.noSession);
       return ok('You have been signed out.', null);
     }),
@@ -185,16 +238,22 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
 
   app.get(
     `${API_PREFIX}auth/user`,
-    signedIn('query', [], async (_call, staff) => ok('Profile', userRecord(staff))),
+    signedIn(
+      'query',
+      [],
+      (_f, staff) => staff,
+      async (staff) => ok('Profile', userRecord(staff)),
+    ),
   );
 
   app.get(
     `${API_PREFIX}order/get`,
-    signedIn('query', ['order_hash'], async ({ f }, staff) => {
-      const order = store.order(staff.warehouse_id, f.order_hash);
-      if (!order) return refuse(MESSAGES.noOrder);
-      return ok(`Order ${order.order_no}`, orderRecord(order));
-    }),
+    signedIn(
+      'query',
+      ['order_hash'],
+      (f, staff) => store.order(staff.warehouse_id, f.order_hash) ?? refuse(MESSAGES.noOrder),
+      async (order) => ok(`Order ${order.order_no}`, orderRecord(order)),
+    ),
   );
 
   app.post(
@@ -202,33 +261,39 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
     signedIn(
       { form: Object.keys(SLOTS) },
       ['order_hash', 'shipment_packages_count'],
-      async ({ f, files }, staff) => {
+      (f, staff) => {
         const order = store.order(staff.warehouse_id, f.order_hash);
         if (!order) return refuse(MESSAGES.noOrder);
+        if (order.status === STATUSES.cancelled.status) return refuse(MESSAGES.cancelled(order.order_no));
         const countText = f.shipment_packages_count.trim();
         if (!/^\d{1,3}$/.test(countText)) return refuse(MESSAGES.badCount);
-
-        const photos: { slot: Slot; kind: ImageKind; data: Buffer }[] = [];
+        return { order, staff, count: Number(countText) };
+      },
+      async ({ order, staff, count }, { files }) => {
+        const photos: { slot: Slot; kind: ImageKind; path: string }[] = [];
         for (const slot of Object.keys(SLOTS) as Slot[]) {
-          const upload = files.get(slot);
-          if (!upload) continue;
-          if (upload.truncated) return refuse(MESSAGES.tooLarge(SLOTS[slot]));
-          const kind = imageKind(upload.data);
+          const part = files.get(slot);
+          if (!part) continue;
+          if (part.truncated) return refuse(MESSAGES.tooLarge(SLOTS[slot]));
+          const kind = imageKind(part.head);
           if (!kind) return refuse(MESSAGES.notImage(SLOTS[slot]));
-          photos.push({ slot, kind, data: upload.data });
+          photos.push({ slot, kind, path: part.path });
         }
 
         const stored: Partial<Record<Slot, string>> = {};
+        let packed: Packed;
         try {
           for (const p of photos) {
             const name = photoName(p.kind);
-            await writeFile(join(photosDir, name), p.data, { flag: 'wx', mode: 0o600 });
+            await rename(p.path, join(photosDir, name));
             stored[p.slot] = name;
           }
-          store.recordPacking({
+          // The new names are on the disk before the row that names them.
+          if (photos.length) await syncFolder(photosDir);
+          packed = store.pack({
             orderId: order.id,
             staffId: staff.id,
-            count: Number(countText),
+            count,
             attachment1: stored.attachment1,
             attachment2: stored.attachment2,
             at: now(),
@@ -238,12 +303,9 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
           throw err;
         }
         // The replaced photos are no longer referenced by anything.
-        for (const slot of Object.keys(stored) as Slot[]) {
-          const old = order[slot];
-          if (old && PHOTO_FILE.test(old)) await unlink(join(photosDir, old)).catch(() => {});
-        }
-        const saved = store.orderById(order.id) as OrderRow;
-        return ok(MESSAGES.saved(saved.order_no), orderRecord(saved));
+        for (const old of packed.replaced)
+          if (PHOTO_FILE.test(old)) await unlink(join(photosDir, old)).catch(() => {});
+        return ok(MESSAGES.saved(packed.row.order_no), orderRecord(packed.row));
       },
     ),
   );

@@ -1,5 +1,5 @@
 // The backend's SQLite database: schema, settings and every query, all as prepared statements.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -115,6 +115,18 @@ export interface Packing {
   at: number;
 }
 
+/** An order's photo names before and after a packing record. */
+export interface Packed {
+  row: OrderRow;
+  /** Names the row held before and holds no more. */
+  replaced: string[];
+}
+
+export interface LabelRow {
+  order_no: string;
+  code: string;
+}
+
 export type SessionLookup = { staff: Staff; expired: boolean } | undefined;
 
 export class Store {
@@ -124,9 +136,15 @@ export class Store {
   private readonly q;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DB_FILE));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, DB_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file, so that one sets all three.
+    if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'a' });
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // A commit reaches the disk before its reply is sent: an acknowledged record survives a power cut.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.created = (this.db.pragma('user_version', { simple: true }) as number) === 0;
@@ -175,9 +193,16 @@ export class Store {
         `SELECT o.*, s.name AS staff_name, s.code AS staff_code
          FROM orders o LEFT JOIN staff s ON s.id = o.packed_by WHERE o.id = ?`,
       ),
-      allOrders: db.prepare<[], { order_no: string; code: string; warehouse_id: number }>(
-        'SELECT order_no, code, warehouse_id FROM orders ORDER BY warehouse_id, id',
+      labelPage: db.prepare<[number, number, number], LabelRow>(
+        'SELECT order_no, code FROM orders WHERE warehouse_id = ? ORDER BY id LIMIT ? OFFSET ?',
       ),
+      orderCount: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM orders WHERE warehouse_id = ?',
+      ),
+      photoNames: db.prepare<[], { a: string; b: string }>(
+        "SELECT attachment1 AS a, attachment2 AS b FROM orders WHERE attachment1 != '' OR attachment2 != ''",
+      ),
+      hasDemo: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM staff WHERE is_demo = 1'),
       pack: db.prepare(
         `UPDATE orders SET packages_count = @count, packed_by = @staffId, packed_at = @at,
            attachment1 = COALESCE(@attachment1, attachment1),
@@ -251,8 +276,25 @@ export class Store {
     return this.q.orderById.get(id);
   }
 
-  allOrders(): { order_no: string; code: string; warehouse_id: number }[] {
-    return this.q.allOrders.all();
+  /** One page of a warehouse's orders, oldest first. */
+  labelPage(warehouseId: number, limit: number, offset: number): LabelRow[] {
+    return this.q.labelPage.all(warehouseId, limit, offset);
+  }
+
+  orderCount(warehouseId: number): number {
+    return (this.q.orderCount.get(warehouseId) as { n: number }).n;
+  }
+
+  /** Every photo name an order holds. */
+  photoNames(): Set<string> {
+    const out = new Set<string>();
+    for (const r of this.q.photoNames.all()) for (const n of [r.a, r.b]) if (n) out.add(n);
+    return out;
+  }
+
+  /** True when the database holds the demo packers. */
+  hasDemoData(): boolean {
+    return (this.q.hasDemo.get() as { n: number }).n > 0;
   }
 
   recordPacking(p: Packing): void {
@@ -264,6 +306,26 @@ export class Store {
       attachment1: p.attachment1 ?? null,
       attachment2: p.attachment2 ?? null,
     });
+  }
+
+  /**
+   * Writes a packing record and reads the photo names it replaces in one immediate transaction,
+   * so concurrent submissions of one order each learn exactly the names that they displaced.
+   */
+  pack(p: Packing): Packed {
+    return this.db
+      .transaction((): Packed => {
+        const before = this.q.orderById.get(p.orderId);
+        this.recordPacking(p);
+        const row = this.q.orderById.get(p.orderId) as OrderRow;
+        const replaced: string[] = [];
+        for (const slot of ['attachment1', 'attachment2'] as const) {
+          const old = before?.[slot];
+          if (old && old !== row[slot]) replaced.push(old);
+        }
+        return { row, replaced };
+      })
+      .immediate();
   }
 
   settings(): Record<string, string> {

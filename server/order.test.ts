@@ -214,12 +214,12 @@ describe('packing submission', () => {
       const before = photos();
       const { status, body } = await postForm(
         'order/set',
-        packingForm(t, 'DEMO-0008', '5', { attachment1: [PNG, 'ok.png'], attachment2: [bad[0], bad[1]] }),
+        packingForm(t, 'DEMO-0011', '5', { attachment1: [PNG, 'ok.png'], attachment2: [bad[0], bad[1]] }),
       );
       expect(status).toBe(200);
       expect(body).toEqual({ status: 'error', message, data: null });
       expect(photos()).toEqual(before);
-      const info = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0008' });
+      const info = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0011' });
       expect(info.body.data.packaging_info).toMatchObject({ shipment_packages_count: null, attachment1: '' });
     },
   );
@@ -248,31 +248,31 @@ describe('packing submission', () => {
   it.each([
     [
       'without shipment_packages_count',
-      () => {
+      (t: string) => {
         const f = new FormData();
-        for (const [k, v] of Object.entries({ ...envelope(), token: 't', order_hash: 'DEMO-0001' }))
+        for (const [k, v] of Object.entries({ ...envelope(), token: t, order_hash: 'DEMO-0001' }))
           f.append(k, v);
         return f;
       },
     ],
     [
       'with a file under another name',
-      () => {
-        const f = packingForm('t', 'DEMO-0001', '1');
+      (t: string) => {
+        const f = packingForm(t, 'DEMO-0001', '1');
         f.append('attachment3', new Blob([new Uint8Array(PNG)]), 'a.png');
         return f;
       },
     ],
     [
       'with attachment1 twice',
-      () => {
-        const f = packingForm('t', 'DEMO-0001', '1', { attachment1: [PNG, 'a.png'] });
+      (t: string) => {
+        const f = packingForm(t, 'DEMO-0001', '1', { attachment1: [PNG, 'a.png'] });
         f.append('attachment1', new Blob([new Uint8Array(PNG)]), 'b.png');
         return f;
       },
     ],
   ])('answers 400 to a form %s', async (_case, make) => {
-    const form = make();
+    const form = make(await token());
     const before = photos();
     const { status } = await postForm('order/set', form);
     expect(status).toBe(400);

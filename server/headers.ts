@@ -1,0 +1,90 @@
+// Security headers: the Content-Security-Policy the app runs under, framing and referrer rules.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** Hashes of the page's inline scripts, inline styles and style attributes. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[]; attrs: string[] } {
+  const scripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1] ?? '')
+    .filter((s) => s.trim() !== '')
+    .map(sha256);
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''));
+  const attrs = [...html.matchAll(/\sstyle=(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+    sha256(m[1] ?? m[2] ?? ''),
+  );
+  return { scripts, styles, attrs };
+}
+
+export interface CspInput {
+  /** The built index.html, for the hashes of its inline parts. */
+  html: string;
+  /** Another origin the app loads photos from or calls (PUBLIC_ORIGIN), if any. */
+  extraOrigin?: string;
+}
+
+/**
+ * The app's policy: its own files only; the decoder compiles wasm (`wasm-unsafe-eval`, never
+ * `unsafe-eval`); picked photos show from blob: URLs; no framing, no plugins, no base changes.
+ */
+export function appCsp({ html, extraOrigin }: CspInput): string {
+  const { scripts, styles, attrs } = inlineHashes(html);
+  const extra = extraOrigin ? ` ${extraOrigin}` : '';
+  const styleSrc = ["'self'", ...styles].join(' ');
+  const rules = [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scripts].join(' '),
+    `style-src ${styleSrc}`,
+    ...(attrs.length ? [`style-src-attr 'unsafe-hashes' ${[...new Set(attrs)].join(' ')}`] : []),
+    `img-src 'self' blob: data:${extra}`,
+    "font-src 'self'",
+    `connect-src 'self' blob:${extra}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ];
+  return rules.join('; ');
+}
+
+/** The label sheet's policy: its one inline style sheet and inline SVG, nothing else. */
+export function labelsCsp(style: string): string {
+  return `default-src 'none'; style-src ${sha256(style)}; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+}
+
+/** The app's policy, built again whenever the built index.html changes. */
+export function cspFollowing(indexFile: string, extraOrigin: string | undefined): () => string {
+  let seen = -1;
+  let policy = appCsp({ html: '', extraOrigin });
+  return () => {
+    let mtime = 0;
+    try {
+      mtime = statSync(indexFile).mtimeMs;
+    } catch {
+      mtime = 0;
+    }
+    if (mtime !== seen) {
+      seen = mtime;
+      let html = '';
+      try {
+        html = mtime ? readFileSync(indexFile, 'utf8') : '';
+      } catch {
+        html = '';
+      }
+      policy = appCsp({ html, extraOrigin });
+    }
+    return policy;
+  };
+}
+
+export const FIXED_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+export const HSTS = 'max-age=31536000';
