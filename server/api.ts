@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OrderRow, Packed, Staff, Store } from './db.ts';
 import { BadRequest, type Form, isObject, MAX_PHOTO_BYTES, readForm, texts } from './form.ts';
 import { Frame, ok, refuse } from './frame.ts';
+import { HashBusy } from './hashPool.ts';
 import { type ImageKind, imageKind } from './images.ts';
 import { LoginGuard } from './loginGuard.ts';
 import { decoyHash, newToken, sameText, tokenHash, verifyPassword } from './secrets.ts';
@@ -18,6 +19,7 @@ export const PHOTO_FILE = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 export const MESSAGES = {
   badClient: 'This app is not registered with the service (wrong app id or API key).',
   badLogin: 'Wrong phone number or password.',
+  busy: 'Too many sign-ins at once. Please try again in a minute.',
   noWarehouse: 'Please choose your warehouse.',
   unknownWarehouse: 'Please choose a warehouse from the list.',
   noSession: 'You are not signed in. Please sign in again.',
@@ -212,14 +214,21 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
 
     const at = now();
     const phone = f.phone;
+    const address = req.ip;
     if (phone.length > 32 || f.password.length > 1024) return refuse(MESSAGES.badLogin);
-    const wait = guard.waitMs(phone, at);
+    const wait = guard.waitMs(phone, address, at);
     if (wait > 0) return refuse(MESSAGES.tooMany(Math.ceil(wait / 60_000)));
-    guard.attempt(phone, at);
+    guard.attempt(phone, address, at);
     const staff = store.staffByPhone(phone);
-    const match = await verifyPassword(f.password, staff?.password_hash ?? (await decoyHash()));
+    let match: boolean;
+    try {
+      match = await verifyPassword(f.password, staff?.password_hash ?? (await decoyHash()), address);
+    } catch (err) {
+      if (err instanceof HashBusy) return refuse(MESSAGES.busy);
+      throw err;
+    }
     if (!staff || !match) return refuse(MESSAGES.badLogin);
-    guard.succeeded(phone);
+    guard.succeeded(phone, address, at);
     if (staff.warehouse_id !== warehouse.id) return refuse(MESSAGES.otherWarehouse(warehouse.label));
 
     const token = newToken();

@@ -223,26 +223,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       .send(createReadStream(file));
   });
 
-  if (labelsOn) {
-    const csp = labelsCsp(LABELS_STYLE);
-    app.get<{ Querystring: { warehouse?: string; page?: string } }>('/labels', async (req, reply) => {
-      const warehouses = store.warehouses();
-      const wanted = Number(req.query.warehouse ?? DEMO_WAREHOUSE);
-      const warehouse = warehouses.find((w) => w.id === wanted) ?? warehouses[0];
-      const page = Number(req.query.page ?? 1);
-      const total = warehouse ? store.orderCount(warehouse.id) : 0;
-      const pages = Math.max(1, Math.ceil(total / LABELS_PER_PAGE));
-      if (!warehouse || !Number.isInteger(page) || page < 1 || page > pages)
-        return reply.code(404).type('text/plain; charset=utf-8').send('No such page of labels');
-      const labels = store.labelPage(warehouse.id, LABELS_PER_PAGE, (page - 1) * LABELS_PER_PAGE);
-      const html = await labelsPage({ warehouses, warehouse, page, pages, total, labels });
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .header('content-security-policy', csp)
-        .send(html);
-    });
-  }
+  const csp = labelsCsp(LABELS_STYLE);
+  app.get<{ Querystring: { warehouse?: string; page?: string } }>('/labels', async (req, reply) => {
+    if (!labelsOn) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const warehouses = store.warehouses();
+    const wanted = Number(req.query.warehouse ?? DEMO_WAREHOUSE);
+    const warehouse = warehouses.find((w) => w.id === wanted) ?? warehouses[0];
+    const page = Number(req.query.page ?? 1);
+    const total = warehouse ? store.orderCount(warehouse.id) : 0;
+    const pages = Math.max(1, Math.ceil(total / LABELS_PER_PAGE));
+    if (!warehouse || !Number.isInteger(page) || page < 1 || page > pages)
+      return reply.code(404).type('text/plain; charset=utf-8').send('No such page of labels');
+    const labels = store.labelPage(warehouse.id, LABELS_PER_PAGE, (page - 1) * LABELS_PER_PAGE);
+    const html = await labelsPage({ warehouses, warehouse, page, pages, total, labels });
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', csp)
+      .send(html);
+  });
 
   try {
     await app.listen({ port: opts.port ?? 8080, host });

@@ -1,12 +1,15 @@
 // Sign-in, the session it opens, the profile and sign-out, over real HTTP.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MESSAGES, TOKEN_TTL_MS } from './api.ts';
 import { DB_FILE } from './db.ts';
-import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './loginGuard.ts';
+import { MAX_QUEUED_PER_CLIENT } from './hashPool.ts';
+import { ADDRESS_MAX_FAILURES, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './loginGuard.ts';
+import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE, DEMO_PHONE_2 } from './seed.ts';
-import { expectNoSecretsLogged, PASSWORD, useServer } from './testSupport.ts';
+import { expectNoSecretsLogged, loginFrom, PASSWORD, useServer } from './testSupport.ts';
 
 const h = useServer();
 const { get, postJson, postForm, login, token, envelope } = h;
@@ -138,6 +141,58 @@ describe('session, profile and sign-out', () => {
     for (const [k, v] of Object.entries(envelope())) form.append(k, v);
     expect((await postForm('auth/logout', form)).status).toBe(400);
   });
+});
+
+describe('sign-in limits per phone and client address', () => {
+  it("another address still signs in as a packer whom strangers' wrong tries locked out", async () => {
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+      expect((await loginFrom(h, '127.0.0.2', DEMO_PHONE_2, `wrong-${i}`)).message).toBe(MESSAGES.badLogin);
+    expect((await loginFrom(h, '127.0.0.2', DEMO_PHONE_2, PASSWORD)).message).toBe(MESSAGES.tooMany(15));
+    expect((await loginFrom(h, '127.0.0.3', DEMO_PHONE_2, PASSWORD)).status).toBe('success');
+    // The locked pair stays locked: success elsewhere does not open it.
+    expect((await loginFrom(h, '127.0.0.2', DEMO_PHONE_2, PASSWORD)).message).toBe(MESSAGES.tooMany(15));
+  });
+
+  it('limits one address trying many phones, and only that address', async () => {
+    // A few at a time: more at once from one address are answered as busy (see below).
+    for (let i = 0; i < ADDRESS_MAX_FAILURES; i += 5) {
+      const tries = Array.from({ length: 5 }, (_, j) =>
+        loginFrom(h, '127.0.0.4', `90000${String(i + j).padStart(5, '0')}`, 'guess'),
+      );
+      for (const r of await Promise.all(tries)) expect(r.message).toBe(MESSAGES.badLogin);
+    }
+    expect((await loginFrom(h, '127.0.0.4', DEMO_PHONE, PASSWORD)).message).toBe(MESSAGES.tooMany(15));
+    expect((await loginFrom(h, '127.0.0.5', DEMO_PHONE, PASSWORD)).status).toBe('success');
+    h.advance(LOGIN_WINDOW_MS + 1000);
+    expect((await loginFrom(h, '127.0.0.4', DEMO_PHONE, PASSWORD)).status).toBe('success');
+  });
+
+  it('successful sign-ins from one address do not count against it', async () => {
+    for (let i = 0; i <= ADDRESS_MAX_FAILURES; i++)
+      expect((await loginFrom(h, '127.0.0.6', DEMO_PHONE, PASSWORD)).status).toBe('success');
+  });
+});
+
+it('answers a burst of sign-ins from one address as busy while another address still gets its turn', async () => {
+  const burst = Array.from({ length: MAX_QUEUED_PER_CLIENT + 6 }, (_, i) =>
+    loginFrom(h, '127.0.0.7', `80000${String(i).padStart(5, '0')}`, 'guess'),
+  );
+  const packer = loginFrom(h, '127.0.0.8', DEMO_PHONE, PASSWORD);
+  const answers = (await Promise.all(burst)).map((r) => r.message);
+  expect(answers).toContain(MESSAGES.busy);
+  expect(answers.filter((m) => m !== MESSAGES.busy).every((m) => m === MESSAGES.badLogin)).toBe(true);
+  expect((await packer).status).toBe('success');
+});
+
+it('hashes passwords off the thread pool that file reads use', async () => {
+  // More hashes than the shared pool has threads (4): were they on it, the read would wait.
+  let hashed = 0;
+  const hashes = Array.from({ length: 8 }, (_, i) =>
+    hashPassword(`p-${i}`, `reader-${i}`).then(() => hashed++),
+  );
+  await readFile(join(h.dir, DB_FILE));
+  expect(hashed).toBe(0);
+  await Promise.all(hashes);
 });
 
 it('never logged a token, the password or the API key', () => {

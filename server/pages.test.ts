@@ -1,11 +1,17 @@
 // The built app, the stored photos and the label sheet, over real HTTP.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { DB_FILE } from './db.ts';
-import { PASSWORD, type Reply, useServer } from './testSupport.ts';
+import { startServer } from './app.ts';
+import { DB_FILE, Store } from './db.ts';
+import { appCsp } from './headers.ts';
+import { STATUSES } from './seed.ts';
+import { PASSWORD, type Reply, rawRequest, useServer } from './testSupport.ts';
 
 const h = useServer();
 const { api } = h;
@@ -54,6 +60,7 @@ describe('pages and files', () => {
       fireImmediately: true,
     });
     const res = await fetch(`${h.server.origin}/labels`);
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'sha256-/);
     const html = await res.text();
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(html).toContain('size: A4');
@@ -73,6 +80,136 @@ describe('pages and files', () => {
           read.push(`${r.format} ${r.text}`);
       }
       expect(read).toEqual([`QRCode ${code}`, `Code128 ${code}`]);
+    }
+  });
+});
+
+describe('headers', () => {
+  it('sends the app its policy, framing and referrer rules, and no HSTS over plain HTTP', async () => {
+    for (const path of ['/', '/static/index-abc.js', '/sw.js', '/api-packaging-app/app_info?app_id=1']) {
+      const res = await rawRequest(`${h.server.origin}${path}`);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).not.toContain("'unsafe-eval'");
+      expect(csp).not.toContain("'unsafe-inline'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it("lets the page's own inline script and style run by their hashes, and nothing else inline", () => {
+    const csp = appCsp({ html: '<style>a{}</style><script src="/x.js"></script><script>go()</script>' });
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]{44}'(;|$)/);
+    expect(csp).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]{44}'(;|$)/);
+    expect(appCsp({ html: '<script src="/x.js"></script>' })).toMatch(
+      /script-src 'self' 'wasm-unsafe-eval';/,
+    );
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('serves the %s copy of a text file to a client that accepts it', async (encoding, unpack) => {
+    const plain = await rawRequest(`${h.server.origin}/static/index-abc.js`);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const res = await rawRequest(`${h.server.origin}/static/index-abc.js`, {
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary)).toContain('accept-encoding');
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.body.length).toBeLessThan(plain.body.length);
+    expect(unpack(res.body).equals(plain.body)).toBe(true);
+  });
+
+  it.each([
+    ['a foreign host', 'evil.example', (port: number) => `http://127.0.0.1:${port}/assets/`],
+    ['a foreign host on our port', 'evil.example:PORT', (port: number) => `http://127.0.0.1:${port}/assets/`],
+    ['our address on another port', '127.0.0.1:1', (port: number) => `http://127.0.0.1:${port}/assets/`],
+    ['localhost on our port', 'localhost:PORT', (port: number) => `http://localhost:${port}/assets/`],
+  ])('answers assets_base_url for %s without echoing a foreign Host', async (_case, hostHeader, expected) => {
+    const port = h.server.port;
+    const res = await rawRequest(`${h.api('app_info')}?app_id=1&api_key=${h.server.apiKey}`, {
+      headers: { host: hostHeader.replace('PORT', String(port)) },
+    });
+    expect(JSON.parse(res.body.toString()).data.assets_base_url).toBe(expected(port));
+  });
+});
+
+describe('label sheet', () => {
+  beforeAll(() => {
+    const store = new Store(h.dir);
+    store.transaction(() => {
+      for (let i = 1; i <= 130; i++)
+        store.addOrder({
+          warehouse_id: 5,
+          code: `L5-${String(i).padStart(4, '0')}`,
+          order_no: `#5${String(i).padStart(4, '0')}`,
+          ...STATUSES.pending,
+          created_at: '2026-01-01 10:00',
+          total_paise: 10000,
+          buyer_name: 'B',
+          buyer_phone: '9000000000',
+          buyer_city: 'Pune',
+        });
+    });
+    store.close();
+  });
+
+  const sheet = async (query: string) => {
+    const res = await fetch(`${h.server.origin}/labels${query}`);
+    const html = await res.text();
+    const codes = [...html.matchAll(/<p class="code">([^<]+)<\/p>/g)].map((m) => m[1]);
+    return { status: res.status, html, codes };
+  };
+
+  it.each([
+    ['', 20, 'DEMO-0001', 'DEMO-0020'],
+    ['?warehouse=5', 60, 'L5-0001', 'L5-0060'],
+    ['?warehouse=5&page=2', 60, 'L5-0061', 'L5-0120'],
+    ['?warehouse=5&page=3', 10, 'L5-0121', 'L5-0130'],
+  ])('/labels%s shows one warehouse, 60 labels a page', async (query, count, firstCode, lastCode) => {
+    const { status, codes } = await sheet(query);
+    expect(status).toBe(200);
+    expect(codes).toHaveLength(count);
+    expect(codes[0]).toBe(firstCode);
+    expect(codes.at(-1)).toBe(lastCode);
+  });
+
+  it('links the other pages and warehouses, and has no page past the last', async () => {
+    const { html } = await sheet('?warehouse=5&page=2');
+    expect(html).toContain('href="/labels?warehouse=5&amp;page=1"');
+    expect(html).toContain('href="/labels?warehouse=5&amp;page=3"');
+    expect(html).toContain('href="/labels?warehouse=8&amp;page=1"');
+    for (const q of ['?warehouse=5&page=4', '?warehouse=5&page=0', '?page=x'])
+      expect((await sheet(q)).status).toBe(404);
+  });
+
+  it('is there only with the demo data, or when switched on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'packing-nolabels-'));
+    // A database of our own, without the demo packers.
+    const own = new Store(dir);
+    own.addWarehouse(1, 'L001');
+    own.close();
+    try {
+      for (const [labels, status] of [
+        [undefined, 404],
+        [true, 200],
+      ] as const) {
+        const s = await startServer({ port: 0, dataDir: dir, distDir: join(dir, 'none'), labels });
+        try {
+          expect((await fetch(`${s.origin}/labels`)).status).toBe(status);
+          expect((await (await fetch(`${s.origin}/`)).text()).includes('/labels')).toBe(status === 200);
+        } finally {
+          await s.close();
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true });
     }
   });
 });

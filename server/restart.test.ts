@@ -1,12 +1,23 @@
 // Restarts, a first start in an empty folder, and HTTPS, over real HTTP.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
+import { DB_FILE } from './db.ts';
 import { DEMO_PHONE } from './seed.ts';
+import { ORPHAN_AGE_MS } from './sweep.ts';
 import { PNG, useServer } from './testSupport.ts';
 
 const h = useServer();
@@ -91,9 +102,11 @@ describe('restart and first start', () => {
     });
     try {
       expect(s.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      let hsts: unknown;
       const body = await new Promise<string>((resolve, reject) => {
         const url = `${s.origin}/api-packaging-app/app_info?app_id=1&api_key=${s.apiKey}`;
         httpsRequest(url, { ca: cert }, (res) => {
+          hsts = res.headers['strict-transport-security'];
           let text = '';
           res.on('data', (c) => {
             text += c;
@@ -104,9 +117,75 @@ describe('restart and first start', () => {
           .end();
       });
       expect(JSON.parse(body).data.assets_base_url).toBe(`${s.origin}/assets/`);
+      expect(hsts).toMatch(/^max-age=\d{7,}/);
     } finally {
       await s.close();
       rmSync(tls, { recursive: true });
+    }
+  });
+
+  it('removes at start the photo files no order names once they are a few minutes old, and every unfinished upload', async () => {
+    const photosDir = join(h.dir, 'photos');
+    const named = photos();
+    const old = (Date.now() - ORPHAN_AGE_MS - 60_000) / 1000;
+    const orphanOld = 'a'.repeat(32) + '.png';
+    const orphanNew = 'b'.repeat(32) + '.png';
+    writeFileSync(join(photosDir, orphanOld), PNG);
+    utimesSync(join(photosDir, orphanOld), old, old);
+    writeFileSync(join(photosDir, orphanNew), PNG);
+    writeFileSync(join(h.dir, 'incoming', 'c'.repeat(32) + '.part'), PNG);
+    // Named photos stay however old they are.
+    for (const n of named) utimesSync(join(photosDir, n), old, old);
+
+    await h.restart({});
+    expect(photos()).toEqual([...named, orphanNew].sort());
+    expect(readdirSync(join(h.dir, 'incoming'))).toEqual([]);
+  });
+
+  it('keeps the data folder to its owner, also one that existed before with open modes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'packing-modes-'));
+    chmodSync(dir, 0o755);
+    const s = await startServer({ port: 0, dataDir: dir, distDir: join(dir, 'none') });
+    try {
+      const t = await (async () => {
+        const res = await fetch(`${s.origin}/api-packaging-app/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({
+            app_id: '1',
+            api_key: s.apiKey,
+            phone: DEMO_PHONE,
+            password: s.demoPassword,
+            warehouse: '8',
+          }),
+        });
+        return ((await res.json()) as { data: { token: string } }).data.token;
+      })();
+      const form = new FormData();
+      for (const [k, v] of Object.entries({
+        app_id: '1',
+        api_key: s.apiKey,
+        token: t,
+        order_hash: 'DEMO-0001',
+        shipment_packages_count: '1',
+      }))
+        form.append(k, v);
+      form.append('attachment1', new Blob([new Uint8Array(PNG)]), 'a.png');
+      const sent = (await (
+        await fetch(`${s.origin}/api-packaging-app/order/set`, { method: 'POST', body: form })
+      ).json()) as {
+        status: string;
+      };
+      expect(sent.status).toBe('success');
+      const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+      for (const d of [dir, join(dir, 'photos'), join(dir, 'incoming')]) expect(mode(d)).toBe('700');
+      for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) expect(mode(join(dir, f))).toBe('600');
+      const stored = readdirSync(join(dir, 'photos'));
+      expect(stored.length).toBeGreaterThan(5);
+      for (const f of stored) expect(mode(join(dir, 'photos', f))).toBe('600');
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true });
     }
   });
 });

@@ -1,5 +1,6 @@
 // Password hashing (scrypt, salted), sign-in tokens and constant-time comparison.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hashPool.ts';
 
 // About 100 ms and 32 MiB per hash on a desktop core: slow enough to make guessing costly.
 const N = 1 << 15;
@@ -8,29 +9,32 @@ const P = 1;
 const KEY_LEN = 32;
 const MAX_MEM = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+/** `client` is whose turn the hash waits for in the pool (the client address of a sign-in). */
+function derive(client: string, password: string, salt: Buffer, n: number, r: number, p: number) {
+  return hashPool.derive(client, password.normalize('NFC'), salt, {
+    n,
+    r,
+    p,
+    keyLen: KEY_LEN,
+    maxmem: MAX_MEM,
   });
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, client = ''): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P);
+  const key = await derive(client, password, salt, N, R, P);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client = ''): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (!Number.isInteger(n) || n > N * 4 || expected.length !== KEY_LEN) return false;
-  const key = await derive(password, salt, n, r, p);
+  const key = await derive(client, password, salt, n, r, p);
   return timingSafeEqual(key, expected);
 }
 

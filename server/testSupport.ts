@@ -1,8 +1,10 @@
 // Test support for the backend's tests: one real server per test file over HTTP, with a real
 // SQLite database in a temporary folder, and the requests the app sends.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from './app.ts';
 import { Store } from './db.ts';
@@ -54,7 +56,7 @@ export interface Harness {
 }
 
 /** Starts a server with the demo data and a small built app for the tests of the calling file. */
-export function useServer(): Harness {
+export function useServer(extra: Partial<ServerOptions> = {}): Harness {
   let root = '';
   let dir = '';
   let server: RunningServer | undefined;
@@ -144,7 +146,10 @@ export function useServer(): Harness {
     mkdirSync(join(dist, 'static'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    writeFileSync(join(dist, 'static', 'index-abc.js'), 'console.log(1)');
+    const script = `console.log(${JSON.stringify('packing '.repeat(200))})`;
+    writeFileSync(join(dist, 'static', 'index-abc.js'), script);
+    writeFileSync(join(dist, 'static', 'index-abc.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'static', 'index-abc.js.gz'), gzipSync(script));
     dir = join(root, 'data');
     server = await startServer({
       port: 0,
@@ -153,6 +158,7 @@ export function useServer(): Harness {
       distDir: dist,
       log: (line) => logLines.push(line),
       now: () => clock,
+      ...extra,
     });
     const store = new Store(dir);
     store.addStaff({
@@ -178,4 +184,60 @@ export function expectNoSecretsLogged(h: Harness, minTokens: number): void {
   const all = h.logLines.join('\n');
   expect(h.issuedTokens.length).toBeGreaterThanOrEqual(minTokens);
   for (const secret of [...h.issuedTokens, PASSWORD, h.server.apiKey]) expect(all).not.toContain(secret);
+}
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * One HTTP request through node:http, which leaves the headers as given (fetch adds its own
+ * Accept-Encoding and Host) and can send from another loopback address.
+ */
+export function rawRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers, localAddress: opts.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** A sign-in sent from the loopback address `from` (127.0.0.x), as another client would. */
+export async function loginFrom(h: Harness, from: string, phone: string, password: string) {
+  const res = await rawRequest(h.api('auth/login'), {
+    method: 'POST',
+    from,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ ...h.envelope(), phone, password, warehouse: '8' }),
+  });
+  const body = JSON.parse(res.body.toString()) as Reply;
+  if (body.data?.token) h.issuedTokens.push(body.data.token);
+  return body;
+}
+
+/** The text parts of the app's packing form, ahead of any file part, as raw multipart text. */
+export function formHead(boundary: string, fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
+}
+
+export function fileHead(boundary: string, name: string): string {
+  return `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${name}"; filename="p.png"\r\n\r\n`;
 }

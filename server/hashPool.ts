@@ -1,0 +1,124 @@
+// Password hashing on a small pool of its own threads. scrypt on Node's shared thread pool would
+// queue every file read and write behind a flood of sign-ins; here file work never waits for a
+// hash. Jobs are taken in turn per client address, so one address flooding sign-ins delays
+// another's by at most the hashes already running, and the queues are bounded.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+const WORKER_SOURCE = `
+const { scryptSync } = require('node:crypto');
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.password, job.salt, job.keyLen, { N: job.n, r: job.r, p: job.p, maxmem: job.maxmem });
+    parentPort.postMessage({ id: job.id, key });
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+/** Waiting hashes per client address, and in all. */
+export const MAX_QUEUED_PER_CLIENT = 8;
+export const MAX_QUEUED = 256;
+
+export interface ScryptParams {
+  n: number;
+  r: number;
+  p: number;
+  keyLen: number;
+  maxmem: number;
+}
+
+/** The pool is full for this client: the caller answers "busy" rather than waiting longer. */
+export class HashBusy extends Error {}
+
+interface Job extends ScryptParams {
+  id: number;
+  password: string;
+  salt: Uint8Array;
+  resolve(key: Buffer): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+}
+
+class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly queues = new Map<string, Job[]>();
+  private queued = 0;
+  private nextId = 1;
+
+  constructor(private readonly size: number) {}
+
+  derive(client: string, password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+    const queue = this.queues.get(client) ?? [];
+    if (queue.length >= MAX_QUEUED_PER_CLIENT || this.queued >= MAX_QUEUED)
+      return Promise.reject(new HashBusy('Too many password checks are waiting.'));
+    return new Promise<Buffer>((resolve, reject) => {
+      queue.push({ ...params, id: this.nextId++, password, salt: new Uint8Array(salt), resolve, reject });
+      // A Map keeps insertion order: a client that gets a turn goes to the back of the line.
+      this.queues.set(client, queue);
+      this.queued++;
+      this.pump();
+    });
+  }
+
+  private take(): Job | undefined {
+    for (const [client, queue] of this.queues) {
+      const job = queue.shift();
+      this.queues.delete(client);
+      if (queue.length) this.queues.set(client, queue);
+      if (job) {
+        this.queued--;
+        return job;
+      }
+    }
+    return undefined;
+  }
+
+  private pump(): void {
+    while (this.queued > 0) {
+      let slot = this.slots.find((s) => !s.job);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const job = this.take();
+      if (!job) return;
+      slot.job = job;
+      // Only a busy worker keeps the process alive (a hash during seeding, before the server listens).
+      slot.worker.ref();
+      const { resolve: _r, reject: _j, ...message } = job;
+      slot.worker.postMessage(message);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const slot: Slot = { worker };
+    worker.unref();
+    worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = slot.job;
+      slot.job = undefined;
+      worker.unref();
+      if (job && job.id === msg.id) {
+        if (msg.key) job.resolve(Buffer.from(msg.key));
+        else job.reject(new Error(msg.error ?? 'The password hash failed.'));
+      }
+      this.pump();
+    });
+    worker.on('error', (err) => {
+      slot.job?.reject(err);
+      slot.job = undefined;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      this.pump();
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+}
+
+/** One pool for the process: leaves cores for the event loop and file work. */
+export const hashPool = new HashPool(Math.max(1, Math.min(2, availableParallelism() - 1)));

@@ -1,0 +1,177 @@
+// Packing forms under abuse: refused before their photos are read, stalled, oversized, sent many
+// at once for one order; and the files left behind.
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MESSAGES } from './api.ts';
+import { MAX_FORM_BYTES } from './form.ts';
+import { fileHead, formHead, PNG, type Reply, useServer } from './testSupport.ts';
+
+const IDLE_MS = 300;
+const h = useServer({ bodyIdleMs: IDLE_MS });
+const { get, postForm, token, packingForm, photos, envelope } = h;
+
+const incoming = () => readdirSync(join(h.dir, 'incoming'));
+
+interface Answer {
+  status: number;
+  body: Reply;
+  head: string;
+}
+
+/**
+ * Opens a connection and sends a packing form's request head and the first bytes of its body,
+ * declaring a longer body than it sends. `answer` settles with the server's reply, read while the
+ * rest of the body is still owed.
+ */
+function partialUpload(first: Buffer | string, declaredLength: number) {
+  const socket: Socket = connect(h.server.port, '127.0.0.1');
+  const boundary = 'b0undary';
+  const text = Buffer.isBuffer(first) ? first : Buffer.from(first);
+  socket.write(
+    `POST /api-packaging-app/order/set HTTP/1.1\r\nhost: 127.0.0.1:${h.server.port}\r\n` +
+      `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${declaredLength}\r\n\r\n`,
+  );
+  socket.write(text);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const answer = new Promise<Answer>((resolve, reject) => {
+    let data = Buffer.alloc(0);
+    socket.on('data', (c: Buffer) => {
+      data = Buffer.concat([data, c]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = data.subarray(0, end).toString();
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? -1);
+      const body = data.subarray(end + 4);
+      if (body.length < length) return;
+      resolve({ status: Number(head.split(' ')[1]), body: JSON.parse(body.toString()), head });
+    });
+    socket.on('error', reject);
+  });
+  return { socket, answer, closed, boundary };
+}
+
+describe('a packing form is refused before its photos are read', () => {
+  it.each([
+    ['a wrong API key', { api_key: '00000000-0000-4000-8000-000000000000' }, 'DEMO-0001', MESSAGES.badClient],
+    ['a dead token', { token: 'no-such-token' }, 'DEMO-0001', MESSAGES.noSession],
+    ['a cancelled order', {}, 'DEMO-0008', MESSAGES.cancelled('#1008')],
+  ])('%s: answered while the photo is still on its way', async (_case, override, code, message) => {
+    const fields = {
+      ...envelope(),
+      token: await token(),
+      order_hash: code,
+      shipment_packages_count: '2',
+      ...override,
+    };
+    const boundary = 'b0undary';
+    const start = formHead(boundary, fields) + fileHead(boundary, 'attachment1');
+    // Ten megabytes are declared; only the text parts and the file part's head are sent.
+    const up = partialUpload(
+      Buffer.concat([Buffer.from(start), PNG.subarray(0, 64)]),
+      start.length + (10 << 20),
+    );
+    const reply = await up.answer;
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ status: 'error', message, data: null });
+    expect(incoming()).toEqual([]);
+    up.socket.destroy();
+  });
+
+  it('leaves a cancelled order as it was', async () => {
+    const t = await token();
+    const before = photos();
+    const { body } = await postForm(
+      'order/set',
+      packingForm(t, 'DEMO-0018', '1', { attachment1: [PNG, 'a.png'] }),
+    );
+    expect(body).toEqual({ status: 'error', message: MESSAGES.cancelled('#1018'), data: null });
+    expect(photos()).toEqual(before);
+    const info = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0018' });
+    expect(info.body.data.packaging_info.shipment_packages_count).toBeNull();
+  });
+});
+
+describe('bodies that break the rules', () => {
+  it('ends a body that stalls with 408, closes the connection and removes its temporary file', async () => {
+    const boundary = 'b0undary';
+    const fields = {
+      ...envelope(),
+      token: await token(),
+      order_hash: 'DEMO-0002',
+      shipment_packages_count: '1',
+    };
+    const start = formHead(boundary, fields) + fileHead(boundary, 'attachment1');
+    const up = partialUpload(Buffer.concat([Buffer.from(start), PNG]), start.length + PNG.length + 4096);
+    // The file part has begun, so its temporary file exists until the stall is noticed.
+    await expect.poll(() => incoming().length).toBe(1);
+    const reply = await up.answer;
+    expect(reply.status).toBe(408);
+    expect(reply.body.status).toBe('error');
+    await up.closed;
+    expect(incoming()).toEqual([]);
+    const info = await get('order/get', { ...envelope(), token: fields.token, order_hash: 'DEMO-0002' });
+    expect(info.body.data.packaging_info.shipment_packages_count).toBeNull();
+  });
+
+  it('refuses a form declared larger than two photos with 413 at once', async () => {
+    const up = partialUpload('--b0undary\r\n', MAX_FORM_BYTES + 1);
+    const reply = await up.answer;
+    expect(reply.status).toBe(413);
+    await up.closed;
+  });
+
+  it('ends a form that grows past the cap without declaring its length', async () => {
+    const t = await token();
+    const form = packingForm(t, 'DEMO-0002', '1', {
+      attachment1: [Buffer.concat([PNG, Buffer.alloc(MAX_FORM_BYTES / 2)]), 'a.png'],
+      attachment2: [Buffer.concat([PNG, Buffer.alloc(MAX_FORM_BYTES / 2)]), 'b.png'],
+    });
+    const body = await new Response(form).arrayBuffer();
+    const type = new Response(form).headers.get('content-type') ?? '';
+    // Sent in pieces without a length, so only the running count can stop it.
+    const stream = new ReadableStream({
+      start(c) {
+        const bytes = new Uint8Array(body);
+        for (let i = 0; i < bytes.length; i += 1 << 20) c.enqueue(bytes.subarray(i, i + (1 << 20)));
+        c.close();
+      },
+    });
+    const res = await fetch(h.api('order/set'), {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit).catch(() => undefined);
+    // Either the 413 arrives or the connection is cut while sending; nothing is stored either way.
+    if (res) expect(res.status).toBe(413);
+    await expect.poll(() => incoming()).toEqual([]);
+    const info = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0002' });
+    expect(info.body.data.packaging_info.shipment_packages_count).toBeNull();
+  });
+});
+
+it('concurrent submissions of one order leave exactly the photo files its row names', async () => {
+  const t = await token();
+  const code = 'DEMO-0012';
+  const first = (await get('order/get', { ...envelope(), token: t, order_hash: code })).body.data
+    .packaging_info;
+  const others = photos().filter((n) => n !== first.attachment1 && n !== first.attachment2);
+  const replies = await Promise.all(
+    Array.from({ length: 50 }, (_, i) =>
+      postForm(
+        'order/set',
+        packingForm(t, code, String(i), {
+          attachment1: [PNG, 'a.png'],
+          ...(i % 2 ? { attachment2: [PNG, 'b.png'] } : {}),
+        }),
+      ),
+    ),
+  );
+  for (const r of replies) expect(r.body.status).toBe('success');
+  const row = (await get('order/get', { ...envelope(), token: t, order_hash: code })).body.data
+    .packaging_info;
+  expect(photos()).toEqual([...others, row.attachment1, row.attachment2].sort());
+  expect(incoming()).toEqual([]);
+});
