@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { compressPlugin } from './scripts/compress-plugin.ts';
 import { swPlugin } from './scripts/sw-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -21,7 +22,7 @@ const backend = process.env.PACKING_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   // Relative asset URLs, so dist/ works at the root of any origin.
   base: './',
-  plugins: [swPlugin()],
+  plugins: [swPlugin(), compressPlugin()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
@@ -31,7 +32,8 @@ export default defineConfig({
     // /assets/ belongs to the backend's stored photos on a shared origin.
     assetsDir: 'static',
     assetsInlineLimit: 0,
-    sourcemap: true,
+    // Source maps only when asked for: the served build would otherwise publish the sources.
+    sourcemap: process.env.VITE_SOURCEMAP === '1',
     // Lets the size budget follow the first screen's static imports.
     manifest: true,
   },

@@ -42,6 +42,8 @@ export interface RunningServer {
   port: number;
   apiKey: string;
   demoPassword: string;
+  /** True when /labels serves the label sheet. */
+  labels: boolean;
   close(): Promise<void>;
 }
 
@@ -145,11 +147,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
 
-  const extraOrigin = opts.publicOrigin?.replace(/\/+$/, '');
-  const appCsp = cspFollowing(join(distDir, 'index.html'), extraOrigin);
+  const appCsp = cspFollowing(join(distDir, 'index.html'));
+  /** Photos come from PUBLIC_ORIGIN or the stored public origin when one is set. */
+  const photoOrigin = () =>
+    (opts.publicOrigin || store.settings().public_origin || '').replace(/\/+$/, '') || undefined;
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(FIXED_HEADERS);
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', appCsp());
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', appCsp(photoOrigin()));
     if (opts.tls) reply.header('strict-transport-security', HSTS);
     if (req.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     done(null, payload);
@@ -260,6 +265,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     apiKey,
     demoPassword,
+    labels: labelsOn,
     async close() {
       clearInterval(sweeper);
       await app.close();

@@ -56,19 +56,20 @@ export function labelsCsp(style: string): string {
   return `default-src 'none'; style-src ${sha256(style)}; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 }
 
-/** The app's policy, built again whenever the built index.html changes. */
-export function cspFollowing(indexFile: string, extraOrigin: string | undefined): () => string {
-  let seen = -1;
-  let policy = appCsp({ html: '', extraOrigin });
-  return () => {
+/** The app's policy, built again whenever the built index.html or the extra origin changes. */
+export function cspFollowing(indexFile: string): (extraOrigin: string | undefined) => string {
+  let seen = '';
+  let policy = '';
+  return (extraOrigin) => {
     let mtime = 0;
     try {
       mtime = statSync(indexFile).mtimeMs;
     } catch {
       mtime = 0;
     }
-    if (mtime !== seen) {
-      seen = mtime;
+    const key = `${mtime} ${extraOrigin ?? ''}`;
+    if (key !== seen) {
+      seen = key;
       let html = '';
       try {
         html = mtime ? readFileSync(indexFile, 'utf8') : '';

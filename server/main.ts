@@ -14,6 +14,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}".`);
   process.exit(1);
 }
+if (env.PACKING_LABELS && env.PACKING_LABELS !== '0' && env.PACKING_LABELS !== '1') {
+  console.error(`PACKING_LABELS must be 1 (on) or 0 (off), not "${env.PACKING_LABELS}".`);
+  process.exit(1);
+}
 if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
   console.error('Set both TLS_CERT and TLS_KEY (files in PEM form) for HTTPS, or neither.');
   process.exit(1);
@@ -28,6 +32,7 @@ try {
     demoPassword: env.PACKING_DEMO_PASSWORD || undefined,
     distDir: resolve('dist'),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    labels: env.PACKING_LABELS ? env.PACKING_LABELS === '1' : undefined,
     tls:
       env.TLS_CERT && env.TLS_KEY
         ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
@@ -43,7 +48,7 @@ try {
   }
   console.log('Packaging Velmora reference backend');
   for (const url of urls) console.log(`  App:        ${url}/`);
-  console.log(`  Labels:     ${server.origin}/labels`);
+  if (server.labels) console.log(`  Labels:     ${server.origin}/labels`);
   console.log(`  API:        ${server.origin}/api-packaging-app/`);
   console.log(`  Data:       ${dataDir}`);
   console.log(

@@ -128,12 +128,12 @@ describe('restart and first start', () => {
     const photosDir = join(h.dir, 'photos');
     const named = photos();
     const old = (Date.now() - ORPHAN_AGE_MS - 60_000) / 1000;
-    const orphanOld = 'a'.repeat(32) + '.png';
-    const orphanNew = 'b'.repeat(32) + '.png';
+    const orphanOld = `${'a'.repeat(32)}.png`;
+    const orphanNew = `${'b'.repeat(32)}.png`;
     writeFileSync(join(photosDir, orphanOld), PNG);
     utimesSync(join(photosDir, orphanOld), old, old);
     writeFileSync(join(photosDir, orphanNew), PNG);
-    writeFileSync(join(h.dir, 'incoming', 'c'.repeat(32) + '.part'), PNG);
+    writeFileSync(join(h.dir, 'incoming', `${'c'.repeat(32)}.part`), PNG);
     // Named photos stay however old they are.
     for (const n of named) utimesSync(join(photosDir, n), old, old);
 
