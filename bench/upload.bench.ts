@@ -107,8 +107,8 @@ try {
         state = new _OrderScreenState({});
         // Only the submission is measured: the sign-in record as initState would read it, no lookup.
         state.loginVo = storage.store().read('app_info_login');
-        state.photoPath1.value = 'photos/one.jpg';
-        state.photoPath2.value = 'photos/two.jpg';
+        state.slots['1'].path.value = 'photos/one.jpg';
+        state.slots['2'].path.value = 'photos/two.jpg';
         state.boxCountText.value = '2';
       },
       start(copied) {

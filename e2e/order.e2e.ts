@@ -7,6 +7,7 @@ import bwipjs from 'bwip-js/node';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { orderReply } from '../src/testing/orderReply.ts';
 import { type ParsedPart, parseMultipart } from '../src/testing/testServer.ts';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
@@ -36,34 +37,6 @@ let photoB: string;
 /** The parts of every order/set body, in arrival order. */
 let sent: ParsedPart[][] = [];
 let onSet: ApiHandler;
-
-function order(packaging: Record<string, unknown> = {}, info: Record<string, unknown> = {}) {
-  return {
-    status: 'success',
-    message: 'Order found',
-    data: {
-      order_info: {
-        order_no: '#1001',
-        status: 'Processing',
-        status_color: 'blue',
-        status_color_code: '#2196F3',
-        created_at: '2024-05-01 10:00',
-        total: '499.00',
-        buyer_name: 'Asha Rao',
-        buyer_phone: '9123456780',
-        buyer_city: 'Pune',
-        ...info,
-      },
-      packaging_info: {
-        attachment1: '',
-        attachment2: '',
-        packaging_staff_name: 'Ravi',
-        packaging_staff_code: 'P7',
-        ...packaging,
-      },
-    },
-  };
-}
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'order-e2e-'));
@@ -173,14 +146,14 @@ describe('order view', () => {
     [12, ['9+'], '12'],
     [0, [], null],
   ])('a stored count of %s lights %j', async (count, tiles, field) => {
-    await openOrder(order({ shipment_packages_count: count }));
+    await openOrder(orderReply({ shipment_packages_count: count }));
     expect(await pressed()).toEqual(tiles);
     if (field === null) expect(await countField().count()).toBe(0);
     else await expect(countField().inputValue()).resolves.toBe(field);
   });
 
   it('an absent count lights nothing; "9+" opens the field of at most 3 characters; the status pill takes the colour', async () => {
-    await openOrder(order());
+    await openOrder(orderReply());
     expect(await pressed()).toEqual([]);
     await expect(screen().getByRole('heading', { name: '#1001' }).isVisible()).resolves.toBe(true);
     await expect(screen().getByText('( P7 )').isVisible()).resolves.toBe(true);
@@ -206,7 +179,7 @@ describe('order view', () => {
 
   it('a colour text that is not hexadecimal draws a grey pill; missing values draw empty', async () => {
     await openOrder(
-      order(
+      orderReply(
         { packaging_staff_name: '', packaging_staff_code: undefined },
         { status_color_code: 'teal', total: undefined },
       ),
@@ -220,7 +193,7 @@ describe('order view', () => {
   });
 
   it('a picked photo replaces the stored one, and stays through the details toggle', async () => {
-    await openOrder(order({ attachment1: 'stored/one.png' }));
+    await openOrder(orderReply({ attachment1: 'stored/one.png' }));
     const tile1 = screen().getByRole('button', { name: 'Attachment 1' });
     await tile1.locator(`img[src="${backend.origin}/assets/stored/one.png"][data-loaded="true"]`).waitFor();
     await expect(
@@ -244,7 +217,7 @@ describe('order view', () => {
 
 describe('submission', () => {
   it('nothing picked: five text parts; success closes the screen and the scanner reads the next order', async () => {
-    await openOrder(order({ attachment1: 'stored/one.png' }));
+    await openOrder(orderReply({ attachment1: 'stored/one.png' }));
     const before = orderGets();
     await screen().getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('status').filter({ hasText: 'Packing saved' }).waitFor();
@@ -261,7 +234,7 @@ describe('submission', () => {
   });
 
   it('only slot 2 picked: the form ends with attachment2, the scaled photo from its file', async () => {
-    await openOrder(order());
+    await openOrder(orderReply());
     // The camera asks for the rear one.
     await expect(pick(2, photoA, 'Camera')).resolves.toBe('environment');
     await screen().getByRole('button', { name: '2', exact: true }).click();
@@ -285,7 +258,7 @@ describe('submission', () => {
   });
 
   it('a refusal shows its message; a failure keeps count and photos; the next press succeeds', async () => {
-    await openOrder(order());
+    await openOrder(orderReply());
     await pick(1, photoB);
     await screen().getByRole('button', { name: '3', exact: true }).click();
 
@@ -328,7 +301,7 @@ describe('submission', () => {
   });
 
   it('a picked file removed before the press sends nothing and says so', async () => {
-    await openOrder(order());
+    await openOrder(orderReply());
     await pick(1, photoB);
     await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
@@ -345,7 +318,7 @@ describe('submission', () => {
   });
 
   it('back closes the screen with true (the scanner reopens) and the picked files are deleted', async () => {
-    await openOrder(order());
+    await openOrder(orderReply());
     await pick(1, photoB);
     const before = orderGets();
     await screen().getByRole('button', { name: 'Back' }).click();

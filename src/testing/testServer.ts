@@ -2,6 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
+import { type AppConfig, setAppConfig } from '../shared/config.ts';
 
 export interface Recorded {
   method: string;
@@ -106,5 +107,19 @@ export function parseMultipart(req: Recorded): Promise<ParsedPart[]> {
     bb.on('close', () => resolve(parts));
     bb.on('error', reject);
     bb.end(req.body);
+  });
+}
+
+/**
+ * Points the app's settings at a test backend: the base URL is `api-packaging-app/` under the
+ * given origin ("http://127.0.0.1:PORT/") unless `settings` gives one; the rest are test values.
+ */
+export function useTestBackend(origin: string, settings: Partial<AppConfig> = {}): void {
+  setAppConfig({
+    apiBaseUrl: `${origin}api-packaging-app/`,
+    apiKey: 'test-key',
+    storeUrl: '',
+    buildNumber: '1',
+    ...settings,
   });
 }

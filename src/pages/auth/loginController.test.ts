@@ -4,10 +4,9 @@ import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/p
 import { ApiProvider } from '../../shared/api/apiProvider.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { DioHelper } from '../../shared/api/dioHelper.ts';
-import { setAppConfig } from '../../shared/config.ts';
 import { GetStorage, GetStorageRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { json, startServer, type TestServer } from '../../testing/testServer.ts';
+import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { LoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
 import { Logins, WarehouseVo } from './warehouseVo.ts';
 
@@ -51,12 +50,7 @@ beforeEach(() => {
   snacks.length = 0;
   toasts.length = 0;
   server.requests.length = 0;
-  setAppConfig({
-    apiBaseUrl: `${server.origin}api-packaging-app/`,
-    apiKey: 'key-1',
-    storeUrl: '',
-    buildNumber: '1',
-  });
+  useTestBackend(server.origin, { apiKey: 'key-1' });
 });
 
 async function controller() {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../../shared/config.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import {
   type FakePlatform,
@@ -8,7 +7,7 @@ import {
   standInRoutes,
   storedLogin,
 } from '../../testing/testFixture.ts';
-import { json, startServer, type TestServer } from '../../testing/testServer.ts';
+import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import { ProfileState, profileRows } from './profileState.ts';
@@ -26,12 +25,7 @@ beforeEach(() => {
   standInRoutes();
   void appNavigator.toNamed('/profile');
   server.requests.length = 0;
-  setAppConfig({
-    apiBaseUrl: `${server.origin}api-packaging-app/`,
-    apiKey: API_KEY,
-    storeUrl: '',
-    buildNumber: '1',
-  });
+  useTestBackend(server.origin, { apiKey: API_KEY });
 });
 
 async function opened(login: unknown = storedLogin): Promise<ProfileState> {

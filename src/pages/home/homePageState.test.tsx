@@ -5,7 +5,6 @@ import {
   DECODER_UNAVAILABLE,
   PlatformError,
 } from '../../platform/ports.ts';
-import { setAppConfig } from '../../shared/config.ts';
 import { scanCode } from '../../shared/scanCode.ts';
 import type { GetStorage } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
@@ -18,7 +17,14 @@ import {
   standInRoutes,
   storedLogin,
 } from '../../testing/testFixture.ts';
-import { closedPort, json, parseMultipart, startServer, type TestServer } from '../../testing/testServer.ts';
+import {
+  closedPort,
+  json,
+  parseMultipart,
+  startServer,
+  type TestServer,
+  useTestBackend,
+} from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import { HomePageState, PLATFORM_FAILURE_CODE } from './homePageState.ts';
@@ -232,12 +238,7 @@ describe('signing out', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
-    setAppConfig({
-      apiBaseUrl: `${server.origin}api-packaging-app/`,
-      apiKey: API_KEY,
-      storeUrl: '',
-      buildNumber: '1',
-    });
+    useTestBackend(server.origin, { apiKey: API_KEY });
   });
 
   function expectSignedOut(): void {
@@ -283,12 +284,7 @@ describe('signing out', () => {
   });
 
   it('signs out when the backend cannot be reached, telling only the log', async () => {
-    setAppConfig({
-      apiBaseUrl: `http://127.0.0.1:${await closedPort()}/api-packaging-app/`,
-      apiKey: API_KEY,
-      storeUrl: '',
-      buildNumber: '1',
-    });
+    useTestBackend(`http://127.0.0.1:${await closedPort()}/`, { apiKey: API_KEY });
     const state = await home();
     await state.callAPILogOut();
     expectSignedOut();

@@ -6,14 +6,8 @@ import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
 import { images } from '../../widgets/images.ts';
 import { HexColor } from '../../widgets/kit.ts';
 import type { OrderInfo, PackagingInfo } from './OrderInfoVO.ts';
-import {
-  _OrderScreenState,
-  BOX_TILE_COUNT,
-  MORE_BOXES_INDEX,
-  type Slot,
-  type TileImage,
-  tileImage,
-} from './orderState.ts';
+import { BOX_TILE_COUNT, MORE_BOXES_INDEX, type Slot, type TileImage, tileImage } from './orderRules.ts';
+import { _OrderScreenState } from './orderState.ts';
 import './orderScreen.css';
 
 export const SHOW_MORE_TEXT = 'Show more details';
@@ -89,8 +83,8 @@ const TILE_ACTION = 'Take or choose a photo';
 
 function PhotoTile({ s, slot, stored }: { s: _OrderScreenState; slot: Slot; stored: string | undefined }) {
   const id = useId();
-  const path = slot === '1' ? s.photoPath1.value : s.photoPath2.value;
-  const url = slot === '1' ? s.photoUrl1.value : s.photoUrl2.value;
+  const path = s.slots[slot].path.value;
+  const url = s.slots[slot].url.value;
   const image = tileImage(path, url, stored, s.deviceConfigVo?.data?.assets_base_url);
   return (
     <button

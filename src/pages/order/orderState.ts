@@ -2,11 +2,9 @@
 // submission of the packing record. No DOM here; the view only renders these signals.
 import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
-import { type ImageSource, type PickImageRequest, PlatformError } from '../../platform/ports.ts';
+import type { ImageSource, PickImageRequest } from '../../platform/ports.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
-import { getOrder, type PackingRecord, postOrder } from '../../shared/api/endpoints.ts';
-import { MissingTokenError } from '../../shared/api/envelope.ts';
-import { requestFailureMessage } from '../../shared/api/failureMessage.ts';
+import { getOrder, postOrder } from '../../shared/api/endpoints.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
 import { GENERIC_FAILURE, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
@@ -26,12 +24,9 @@ import {
   withProgress,
 } from '../../widgets/kit.ts';
 import { OrderInfoVO } from './OrderInfoVO.ts';
+import { boxPreset, failureMessage, IncompleteOrderError, NO_BOX_SELECTED, type Slot } from './orderRules.ts';
+import { heldPhotoPaths, PickedPhotos } from './pickedPhotos.ts';
 import { SendOrderVO } from './SendOrderVO.ts';
-
-/** Tiles 0 to 7 stand for 1 to 8 boxes; tile 8 is "9+". */
-export const BOX_TILE_COUNT = 9;
-export const MORE_BOXES_INDEX = 8;
-export const NO_BOX_SELECTED = -1;
 
 export const PHOTO_DIALOG_TITLE = 'Packaging Velmora';
 export const PHOTO_DIALOG_TEXT = 'Choose Photo Option';
@@ -45,56 +40,6 @@ export const PICK_SETTINGS: Omit<PickImageRequest, 'source'> = {
   preferredCamera: 'rear',
   requestFullMetadata: true,
 };
-
-// What the packer reads when a request fails on the way to a usable order; transport failures and
-// unreadable replies take requestFailureMessage's texts.
-export const INCOMPLETE_ORDER_TEXT = 'The server sent this order without its details.';
-export const SIGNED_OUT_TEXT = 'You are not signed in on this phone. Please sign in again.';
-export const PHOTO_GONE_TEXT = 'A picked photo is no longer on this phone. Please pick it again.';
-
-export type Slot = '1' | '2';
-
-/** What a photo tile shows, in this order of choice: the picked file, the stored photo, the placeholder. */
-export type TileImage =
-  { kind: 'local'; path: string; url: string } | { kind: 'network'; url: string } | { kind: 'placeholder' };
-
-export function tileImage(
-  pickedPath: string,
-  pickedUrl: string,
-  storedPath: string | undefined,
-  assetsBaseUrl: string | undefined,
-): TileImage {
-  // A picked file whose object URL is not ready yet shows the placeholder, never the stored photo.
-  if (pickedPath !== '')
-    return pickedUrl ? { kind: 'local', path: pickedPath, url: pickedUrl } : { kind: 'placeholder' };
-  // Plain joining: the backend gives the base and the path so that they fit together as they are.
-  if (storedPath) return { kind: 'network', url: `${assetsBaseUrl ?? ''}${storedPath}` };
-  return { kind: 'placeholder' };
-}
-
-/** The box count stored for an order as a tile and a text; absent leaves both alone. */
-export function boxPreset(count: number | undefined): { index: number; text: string } | undefined {
-  if (count === undefined) return undefined;
-  return { index: count > MORE_BOXES_INDEX ? MORE_BOXES_INDEX : count - 1, text: String(count) };
-}
-
-/** A reply of order/get that says "success" but lacks what the view is built from. */
-export class IncompleteOrderError extends Error {
-  override name = 'IncompleteOrderError';
-}
-
-/** The message the packer sees for a failure raised on the way to a usable reply. */
-export function failureMessage(e: unknown): string {
-  const request = requestFailureMessage(e);
-  if (request !== undefined) return request;
-  if (e instanceof IncompleteOrderError) return INCOMPLETE_ORDER_TEXT;
-  if (e instanceof MissingTokenError) return SIGNED_OUT_TEXT;
-  if (e instanceof PlatformError && e.code === 'not_found') return PHOTO_GONE_TEXT;
-  return GENERIC_FAILURE;
-}
-
-// Picked files some order screen still holds (or is still sending): a sweep must leave them.
-const heldPhotos = new Set<string>();
 
 export interface OrderScreenDeps {
   /** Removes picked photos left behind by a screen that never closed (a killed tab), but `keep`. */
@@ -120,18 +65,15 @@ export class _OrderScreenState {
   readonly selectedBoxIndex = signal(NO_BOX_SELECTED);
   readonly boxCountText = signal('');
   readonly submitIdle = signal(true);
-  readonly photoPath1 = signal('');
-  readonly photoPath2 = signal('');
-  /** Object URLs showing the picked files; "" until ready. */
-  readonly photoUrl1 = signal('');
-  readonly photoUrl2 = signal('');
+  /**
+   * The picked photos. The overlay can be tapped away, so a second press may start another
+   * submission while one runs; the files outlive every submission reading them.
+   */
+  private readonly photos = new PickedPhotos();
+  /** Each photo tile's picked file and the object URL showing it. */
+  readonly slots = this.photos.slots;
 
   private closed = false;
-  /**
-   * Submissions in flight. The overlay can be tapped away, so a second press may start another
-   * while one runs; their photo files must outlive them, also when the screen closes.
-   */
-  private readonly sends = new Set<Promise<void>>();
   private sendsRunning = 0;
   private readonly route: RouteEntry | undefined;
   private readonly sweepLeftovers: OrderScreenDeps['sweepLeftovers'];
@@ -148,7 +90,7 @@ export class _OrderScreenState {
   initState(): void {
     this.loginVo = readStoredLoginVo(this.box);
     this.deviceConfigVo = readStoredRecord(this.box, StoreKeys.appInfo, DeviceConfigVO);
-    this.sweepLeftovers?.([...heldPhotos]).catch(logFailure);
+    this.sweepLeftovers?.(heldPhotoPaths()).catch(logFailure);
     void whenOnline(
       () => void this.getOrderInfo(),
       () => !this.closed,
@@ -233,33 +175,12 @@ export class _OrderScreenState {
       logFailure(e);
       return;
     }
-    if (path === null) return;
-    heldPhotos.add(path);
-    if (this.closed) {
-      this.removeFile(path);
-      return;
-    }
-    const paths = slot === '1' ? this.photoPath1 : this.photoPath2;
-    const urls = slot === '1' ? this.photoUrl1 : this.photoUrl2;
-    const old = paths.value;
-    paths.value = path;
-    this.revoke(urls.value);
-    urls.value = '';
-    if (old !== '' && old !== path) this.releaseFile(old);
-    try {
-      const url = URL.createObjectURL(await platform().localFiles.getFile(path));
-      if (this.closed || paths.value !== path) URL.revokeObjectURL(url);
-      else urls.value = url;
-    } catch (e) {
-      // The tile keeps its placeholder; the submission reports the missing file.
-      logFailure(e);
-    }
+    if (path !== null) await this.photos.take(slot, path);
   }
 
   _sendData(): Promise<void> {
     const run = this.send();
-    this.sends.add(run);
-    void run.finally(() => this.sends.delete(run));
+    this.photos.keepDuring(run);
     return run;
   }
 
@@ -267,10 +188,10 @@ export class _OrderScreenState {
     this.sendsRunning++;
     this.submitIdle.value = false;
     try {
-      const packing: PackingRecord = {
+      const packing = {
         orderHash: scanCode.value,
         boxCount: this.boxCountText.value,
-        photoPaths: [this.photoPath1.value, this.photoPath2.value],
+        photoPaths: this.photos.paths(),
       };
       const reply = await withProgress(() => postOrder(this.loginVo, packing));
       if (this.closed) return;
@@ -315,28 +236,6 @@ export class _OrderScreenState {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.revoke(this.photoUrl1.value);
-    this.revoke(this.photoUrl2.value);
-    const paths = [this.photoPath1.value, this.photoPath2.value].filter((p) => p !== '');
-    const removeAll = () => {
-      for (const path of paths) this.removeFile(path);
-    };
-    if (this.sends.size > 0) void Promise.allSettled([...this.sends]).then(removeAll);
-    else removeAll();
-  }
-
-  /** Removes a file this screen no longer shows, once no submission in flight may be reading it. */
-  private releaseFile(path: string): void {
-    if (this.sends.size > 0) void Promise.allSettled([...this.sends]).then(() => this.removeFile(path));
-    else this.removeFile(path);
-  }
-
-  private revoke(url: string): void {
-    if (url) URL.revokeObjectURL(url);
-  }
-
-  private removeFile(path: string): void {
-    heldPhotos.delete(path);
-    platform().localFiles.remove(path).catch(logFailure);
+    this.photos.close();
   }
 }

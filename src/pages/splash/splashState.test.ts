@@ -6,7 +6,7 @@ import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
 import { appConfig, setAppConfig } from '../../shared/config.ts';
 import { GetStorage } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { json, startServer, type TestServer } from '../../testing/testServer.ts';
+import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { activeSnack, resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
 import { activePlainSnack, resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
 import { _SplashState, isLoggedInAtStart, resetLoggedInAtStartForTests } from './splashState.ts';
@@ -84,8 +84,7 @@ beforeEach(() => {
   online = true;
   ownAddress = false;
   inPlaceUpdates = 0;
-  setAppConfig({
-    apiBaseUrl: `${server.origin}api-packaging-app/`,
+  useTestBackend(server.origin, {
     apiKey: 'key-1',
     storeUrl: 'https://store.example.com/app',
     buildNumber: '0',

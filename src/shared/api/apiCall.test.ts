@@ -3,8 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { json, parseMultipart, startServer, type TestServer } from '../../testing/testServer.ts';
-import { setAppConfig } from '../config.ts';
+import {
+  json,
+  parseMultipart,
+  startServer,
+  type TestServer,
+  useTestBackend,
+} from '../../testing/testServer.ts';
 import { apiCall } from './apiCall.ts';
 import { envelope } from './envelope.ts';
 import type { FormPart } from './multipart.ts';
@@ -24,12 +29,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   server.handle((_req, res) => json(res, { status: 'success' }));
-  setAppConfig({
-    apiBaseUrl: `${server.origin}api-packaging-app/`,
-    apiKey: API_KEY,
-    storeUrl: '',
-    buildNumber: '1',
-  });
+  useTestBackend(server.origin, { apiKey: API_KEY });
 });
 
 describe('GET with query parameters', () => {

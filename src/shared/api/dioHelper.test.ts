@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform } from '../../platform/ports.ts';
-import { closedPort, json, startServer, type TestServer } from '../../testing/testServer.ts';
+import { closedPort, json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { setAppConfig } from '../config.ts';
 import { ApiProvider } from './apiProvider.ts';
 import { ApiRepository } from './apiRepository.ts';
@@ -20,12 +20,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   logLines.length = 0;
-  setAppConfig({
-    apiBaseUrl: `${server.origin}api-packaging-app/`,
-    apiKey: 'k',
-    storeUrl: '',
-    buildNumber: '1',
-  });
+  useTestBackend(server.origin, { apiKey: 'k' });
 });
 
 const SIGN_IN = JSON.stringify({
@@ -138,12 +133,7 @@ describe('the sign-in chain', () => {
   });
 
   it('turns a refused connection into code 0, "Check your internet connection"', async () => {
-    setAppConfig({
-      apiBaseUrl: `http://127.0.0.1:${await closedPort()}/x/`,
-      apiKey: 'k',
-      storeUrl: '',
-      buildNumber: '1',
-    });
+    useTestBackend(`http://127.0.0.1:${await closedPort()}/`, { apiKey: 'k' });
     expect(await signIn(chain().repo)).toEqual({
       error: new ErrorEntity(0, 'Check your internet connection'),
     });
