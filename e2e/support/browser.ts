@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import { traced } from './traces.ts';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -51,13 +52,25 @@ function launchOptions(settings: LaunchSettings): LaunchOptions {
   return { executablePath: chromiumPath(), headless: true, args };
 }
 
-export function launchBrowser(settings: LaunchSettings = {}): Promise<Browser> {
-  return chromium.launch(launchOptions(settings));
+/** The browser; every context it opens (also through newPage) records a trace in browser tests. */
+export async function launchBrowser(settings: LaunchSettings = {}): Promise<Browser> {
+  const browser = await chromium.launch(launchOptions(settings));
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => traced(await newContext(options));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    await traced(page.context());
+    return page;
+  };
+  return browser;
 }
 
 /** A browser whose profile (OPFS, IndexedDB) lives in `dir` and survives a relaunch on the same port. */
-export function launchPersistent(dir: string, settings: LaunchSettings = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { ...launchOptions(settings), viewport: PHONE_VIEWPORT });
+export async function launchPersistent(dir: string, settings: LaunchSettings = {}): Promise<BrowserContext> {
+  return traced(
+    await chromium.launchPersistentContext(dir, { ...launchOptions(settings), viewport: PHONE_VIEWPORT }),
+  );
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
