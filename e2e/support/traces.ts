@@ -1,5 +1,5 @@
 // Playwright traces of failing browser tests, so a red run can be read afterwards in the trace
-// viewer (`npx playwright show-trace FILE`). Every context the test support opens records; each
+// viewer (`npx playwright-core show-trace FILE`). Every context the test support opens records; each
 // test's part is written to test-results/traces/ only when that test failed, and dropped otherwise.
 // Benchmarks open contexts through the same support but never record: only the browser-test setup
 // switches recording on.
