@@ -9,7 +9,7 @@ import bwipjs from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
+import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
 import { signInHandlers, topRoute } from './support/signedInApp.ts';
@@ -28,7 +28,7 @@ const FIXED_COLOURS: Record<string, string> = {
   '#f44336 on #ffffff': 'dialog text buttons and the SETTING title in the theme red',
   '#ffffff on #f44336': 'error toast and "Error" snack bar, white on red',
   '#ffffff on #00bcd4': 'success toast and SAVE, white on cyan',
-  '#ffffff on #009688': '"Loading..." and "SEND DATA..." on teal',
+  '#bd8b5a on #f5eee6': 'the chosen warehouse in the brand colour (a selection) on the active-row tint',
   '#ffffff on #607d8b': 'CLOSE on blue grey',
   '#9e9e9e on #ffffff': 'profile labels in grey',
   '#ffffff on #2196f3': 'the status pill in the colour the test order carries',
@@ -65,6 +65,12 @@ function order(extra: Record<string, unknown> = {}) {
   };
 }
 
+const profileReply: ApiHandler = (_req, res) =>
+  sendJson(res, {
+    status: 'success',
+    data: { name: 'Asha Patel', phone: '9876543210', code: 'PK-07', warehouse_id: 3 },
+  });
+
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'a11y-e2e-'));
   const label = await bwipjs.toBuffer({ bcid: 'code128', text: ORDER_CODE, scale: 3, height: 14 });
@@ -77,12 +83,7 @@ beforeAll(async () => {
   app.on('app_info/warehouse_list', (_req, res) =>
     sendJson(res, { status: 'success', message: '', data: WAREHOUSES }),
   );
-  app.on('auth/user', (_req, res) =>
-    sendJson(res, {
-      status: 'success',
-      data: { name: 'Asha Patel', phone: '9876543210', code: 'PK-07', warehouse_id: 3 },
-    }),
-  );
+  app.on('auth/user', profileReply);
   app.on('order/get', (_req, res) => sendJson(res, order()));
   app.on('order/set', (_req, res) => sendJson(res, { status: 'error', message: 'Order already packed' }));
   browser = await launchBrowser({ fakeVideo: video });
@@ -130,11 +131,6 @@ async function audit(page: Page): Promise<AuditResult> {
   return out;
 }
 
-async function expectClean(page: Page, what: string): Promise<void> {
-  const { violations } = await audit(page);
-  expect(violations, what).toEqual([]);
-}
-
 interface AxNode {
   role?: { value?: string };
   name?: { value?: string };
@@ -175,6 +171,14 @@ async function dialogs(page: Page): Promise<string[]> {
     .filter((n) => n.role?.value === 'dialog')
     .map((n) => `${n.name?.value ?? ''} | ${n.description?.value ?? ''}`);
 }
+
+/** Waits for every animation that ends (slides, fades) to end; the spinner turns for ever. */
+const settledAnimations = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 
 const noProgress = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('[data-modal-name="progress"]'));
@@ -291,5 +295,230 @@ describe('keyboard only', () => {
     expect(await focused(page)).toBe('button: Attachment 1');
     expect(await focusedDescription(page)).toBe('New photo attached. Take or choose a photo.');
     await page.close();
+  });
+});
+
+/**
+ * The controls of the top layer (or of `scope`) whose 48 by 48 square around the centre does not
+ * all take their taps. A point under a snack bar card counts as covered, not as missed.
+ */
+function smallTouchAreas(page: Page, scope?: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const modals = [...document.querySelectorAll('.app-modal:not([hidden]):not([inert])')];
+    const root = sel
+      ? document.querySelector(sel)
+      : (modals.at(-1) ?? document.querySelector('.app-page[data-top="true"]'));
+    if (!root) return [`nothing matches ${sel ?? 'the top layer'}`];
+    // Just under 24: a box of 48 has every point inside, one of 47.8 or less has not.
+    const half = 23.9;
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('button, input, a[href], [role="option"]')) {
+      if (el.closest('[inert], [hidden]') || (el.tabIndex < 0 && el.getAttribute('role') !== 'option'))
+        continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const missed = [-half, 0, half]
+        .flatMap((dx) => [-half, 0, half].map((dy) => [cx + dx, cy + dy] as const))
+        .filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight)
+        .filter(([x, y]) => {
+          // Inside its own box by layout; hit testing may give a boundary pixel to the neighbour.
+          if (x >= r.left && x < r.right && y >= r.top && y < r.bottom) return false;
+          const hit = document.elementFromPoint(x, y);
+          return !(hit && (el.contains(hit) || hit.closest('.kit-snack-lane')));
+        });
+      if (missed.length > 0) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+        out.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, scope);
+}
+
+/** axe-core and the touch areas on the page as it is once its slides and fades have ended. */
+async function expectUsable(page: Page, what: string, touchScope?: string): Promise<string[]> {
+  await settledAnimations(page);
+  const { violations, accepted } = await audit(page);
+  expect(violations, `axe on ${what}`).toEqual([]);
+  expect(await smallTouchAreas(page, touchScope), `touch areas on ${what}`).toEqual([]);
+  return accepted;
+}
+
+/** Every accepted contrast failure seen, to check the list holds nothing it does not need. */
+const seen = new Set<string>();
+const AUDITS = 4;
+let auditsRun = 0;
+
+async function usable(page: Page, what: string, touchScope?: string): Promise<void> {
+  for (const pair of await expectUsable(page, what, touchScope)) seen.add(pair);
+}
+
+async function signedIn(): Promise<Page> {
+  const page = await freshPage();
+  await page.goto(`${app.origin}/`);
+  await page.getByLabel('Domain Name / Phone Number').fill('9876543210');
+  await page.getByLabel('Password').fill('secret');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await page.locator(topRoute('/home')).waitFor();
+  return page;
+}
+
+describe('axe-core audits and touch areas', () => {
+  it('the start-up screen under the progress overlay, the update dialog, the maintenance view, the generic notice', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    app.on('app_info', async (_req, res) => {
+      await held;
+      sendJson(res, appInfo({ version: '2' }));
+    });
+    const page = await freshPage();
+    try {
+      await page.goto(`${app.origin}/`);
+      await page.locator('[data-modal-name="progress"]').waitFor();
+      await expect.poll(() => focused(page)).toBe('progressbar: Loading');
+      await usable(page, 'the progress overlay over the start-up screen');
+      release();
+      const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
+      await dialog.waitFor();
+      expect(await dialogs(page)).toEqual(['Packaging Velmora | You need to update the App']);
+      expect(await focused(page)).toBe('button: Update');
+      await usable(page, 'the update dialog');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await focused(page)).toBe('main: ');
+
+      app.on('app_info', (_req, res) =>
+        sendJson(res, appInfo({ is_offline: 1 }, { message: 'Closed for stock-taking' })),
+      );
+      await page.reload();
+      await page.getByText('Closed for stock-taking').waitFor();
+      await noProgress(page);
+      await usable(page, 'the maintenance view');
+
+      app.on('app_info', (_req, res) => sendJson(res, appInfo({}), 201));
+      await page.reload();
+      await page.getByRole('status').filter({ hasText: 'Oops! Something went wrong...' }).waitFor();
+      await usable(page, 'the generic failure notice');
+      auditsRun++;
+    } finally {
+      release();
+      app.on('app_info', signInHandlers().app_info as ApiHandler);
+      await page.close();
+    }
+  });
+
+  it('sign-in: the form, the open warehouse list, the validation messages, the problem snack bar', async () => {
+    const page = await freshPage();
+    try {
+      await page.goto(`${app.origin}/`);
+      await page.getByRole('combobox', { name: 'Warehouse' }).and(page.locator(':enabled')).waitFor();
+      await noProgress(page);
+      await usable(page, 'the sign-in screen');
+      await page.getByRole('combobox', { name: 'Warehouse' }).click();
+      await usable(page, 'the open warehouse list', '.kit-dropdown-menu');
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'SIGN IN' }).click();
+      await page.getByText('Mobile is required').waitFor();
+      await usable(page, 'the validation messages');
+      // Each message is the field's description, inside a live region that was there before it.
+      await page.getByLabel('Domain Name / Phone Number').focus();
+      expect(await focusedDescription(page)).toBe('Mobile is required');
+      const live = await page
+        .getByText('Mobile is required')
+        .evaluate((el) => el.parentElement?.getAttribute('aria-live'));
+      expect(live).toBe('polite');
+
+      app.on('auth/login', (_req, res) => sendJson(res, { status: 'error', message: 'Wrong password' }));
+      await page.getByLabel('Domain Name / Phone Number').fill('9876543210');
+      await page.getByLabel('Password').fill('secret');
+      await page.getByRole('button', { name: 'SIGN IN' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Wrong password' }).waitFor();
+      await usable(page, 'the "There was a problem" snack bar');
+      auditsRun++;
+    } finally {
+      app.on('auth/login', signInHandlers()['auth/login'] as ApiHandler);
+      await page.close();
+    }
+  });
+
+  it('home, the setting sheet, the scanner view, the profile with and without data', async () => {
+    const page = await signedIn();
+    try {
+      await noProgress(page);
+      await usable(page, 'the home screen');
+      await page.getByRole('button', { name: 'Setting' }).click();
+      const sheet = page.getByRole('dialog', { name: 'SETTING' });
+      await sheet.waitFor();
+      await usable(page, 'the setting sheet');
+      // QR mode for this scan only: the camera shows a barcode, so the scanner stays open.
+      await sheet.getByRole('switch').click();
+      await sheet.getByRole('button', { name: 'CLOSE', exact: true }).click();
+      await page.getByRole('button', { name: 'Scan Barcode' }).click();
+      const scanner = page.getByRole('dialog', { name: 'Scan a QR code' });
+      await scanner.waitFor();
+      await usable(page, 'the scanner view', '[role="dialog"][aria-label="Scan a QR code"]');
+      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await scanner.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.locator(topRoute('/profile')).getByText('PK-07').waitFor();
+      await noProgress(page);
+      await usable(page, 'the profile');
+      await page.goBack();
+      app.on('auth/user', (_req, res) => sendJson(res, { status: 'error' }, 500));
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.locator(topRoute('/profile')).getByRole('img', { name: 'No record found' }).waitFor();
+      await noProgress(page);
+      await usable(page, 'the empty profile');
+      auditsRun++;
+    } finally {
+      app.on('auth/user', profileReply);
+      await page.close();
+    }
+  });
+
+  it('the order screen found and not found, the box field, the photo dialog, the "Error" snack bar', async () => {
+    const page = await signedIn();
+    const screen = page.locator(topRoute('/order_screen'));
+    try {
+      await page.getByRole('button', { name: 'Scan Barcode' }).click();
+      await screen.getByRole('heading', { name: '#2042' }).waitFor();
+      await noProgress(page);
+      await usable(page, 'the order screen');
+      await screen.getByRole('button', { name: '9+' }).click();
+      await usable(page, 'the order screen with the box field');
+      await screen.getByRole('button', { name: 'Attachment 2' }).click();
+      await page.getByRole('dialog', { name: 'Packaging Velmora' }).waitFor();
+      await usable(page, 'the photo dialog');
+      await page.keyboard.press('Escape');
+      await screen.getByRole('button', { name: 'SUBMIT' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Order already packed' }).waitFor();
+      await usable(page, 'the "Error" snack bar');
+
+      // Back closes the screen; the scanner reads the label again and the next lookup finds nothing.
+      app.on('order/get', (_req, res) => sendJson(res, { status: 'error', message: 'Order not found' }));
+      const before = app.requests.filter((r) => r.path === 'order/get').length;
+      // The "Error" card lies over the bottom bar until it runs out: the key reaches the button.
+      await screen.getByRole('button', { name: 'Back', exact: true }).press('Enter');
+      await expect.poll(() => app.requests.filter((r) => r.path === 'order/get').length).toBe(before + 1);
+      await screen.getByRole('img', { name: 'No record found' }).waitFor();
+      await noProgress(page);
+      await expect.poll(() => focused(page)).toBe('main: ');
+      await usable(page, 'the order not found');
+      auditsRun++;
+    } finally {
+      app.on('order/get', (_req, res) => sendJson(res, order()));
+      await page.close();
+    }
+  });
+
+  // Once every audit above has run: the accepted colours are exactly those the audits met.
+  afterAll(() => {
+    if (auditsRun === AUDITS) expect([...seen].sort()).toEqual(Object.keys(FIXED_COLOURS).sort());
   });
 });
