@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
+import { typeBurst } from './support/keyboardScanner.ts';
 import { signInHandlers, topRoute } from './support/signedInApp.ts';
 import { appInfo, WAREHOUSES } from './support/velmoraFlows.ts';
 
@@ -500,11 +501,13 @@ describe('axe-core audits and touch areas', () => {
       await page.getByRole('alert').filter({ hasText: 'Order already packed' }).waitFor();
       await usable(page, 'the "Error" snack bar');
 
-      // Back closes the screen; the scanner reads the label again and the next lookup finds nothing.
+      // Back closes the screen and the scanner opens again; a desk scanner types a code no order has.
       app.on('order/get', (_req, res) => sendJson(res, { status: 'error', message: 'Order not found' }));
       const before = app.requests.filter((r) => r.path === 'order/get').length;
       // The "Error" card lies over the bottom bar until it runs out: the key reaches the button.
       await screen.getByRole('button', { name: 'Back', exact: true }).press('Enter');
+      await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
+      await typeBurst(page, 'VLM-GONE-1');
       await expect.poll(() => app.requests.filter((r) => r.path === 'order/get').length).toBe(before + 1);
       await screen.getByRole('img', { name: 'No record found' }).waitFor();
       await noProgress(page);
