@@ -1,9 +1,16 @@
-// Cold start to a usable sign-in screen, in Chromium with the CPU slowed four times (a cheap
-// phone), against a local backend that answers at once. "Usable" means the sign-in button is
-// drawn and the warehouse list has loaded (its progress overlay is gone).
+// Cold start to a usable sign-in screen in Chromium with a phone viewport, against a local backend
+// that answers at once: fresh profile, navigation start to the first frame in which "SIGN IN" is
+// visible and not covered and the warehouse drop-down is enabled. Timed with the CPU slowed four
+// times (a cheap phone) and unthrottled, for this build and for a reference build of an earlier
+// commit, interleaved run by run so the machine's noise hits both alike.
+//
+// The reference is the commit in BENCH_STARTUP_REFERENCE (default: the last one before the start-up
+// work), taken with `git archive` into a temporary folder and built there with this checkout's
+// node_modules; BENCH_STARTUP_REFERENCE=none skips it.
 //
 // The page is not polled: a MutationObserver put in by an init script (plain script text) sees the
-// screen become usable and, in the next animation frame, sets a user-timing mark and logs the time.
+// screen look usable and checks, in the next animation frame, that the button is the element on top
+// at its centre; it then sets a user-timing mark and logs the time.
 //
 // The app's own work is read from a performance trace of the renderer's main thread, from the
 // navigation's start to that mark: its script (compile, module evaluation, callbacks, promise
@@ -12,16 +19,24 @@
 // replies). Left out as the browser's own: committing the navigation and setting up the window
 // (both the page's script context and the driver's), parsing the HTML, and tasks that ran none of
 // the app's work. The benchmark's own init script is counted apart.
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { sendJson, startAppServer } from '../e2e/support/appServer.ts';
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 
 const RUNS = 9;
 const TRACED_RUNS = 5;
-const CPU_SLOWDOWN = 4;
-const GOAL_TOTAL_MS = 1000;
+/** CPU slowdown and the goal for the median, in ms. */
+const SETTINGS = [
+  { slowdown: 4, goalMs: 500 },
+  { slowdown: 1, goalMs: 180 },
+] as const;
 const GOAL_APP_WORK_MS = 300;
+// The last commit before the start-up work (lazy screens, store read-ahead, late service worker).
+const DEFAULT_REFERENCE = '37cca51';
 const USABLE_TIMEOUT_MS = 30_000;
 const USABLE_MARK = 'bench-usable';
 const INIT_SCRIPT_URL = 'bench-usable.js';
@@ -33,22 +48,39 @@ const buildNumber = String(
 
 // Plain text, not a function: tsx would wrap a function with helpers the page does not have.
 const USABLE_WATCH = `(() => {
-  const ready = () => {
+  const button = () => {
     const login = document.querySelector('[data-top="true"][data-route="/vip_login"]');
-    return !!(login && login.querySelector('button.login-button') &&
-      login.querySelector('[role="combobox"]:enabled') &&
-      !document.querySelector('[data-modal-name="progress"]'));
+    const b = login && login.querySelector('button.login-button');
+    return b && b.textContent === 'SIGN IN' && login.querySelector('[role="combobox"]:enabled') &&
+      !document.querySelector('[data-modal-name="progress"]') ? b : null;
+  };
+  const uncovered = (b) => {
+    const r = b.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && b.contains(top);
+  };
+  let asked = false;
+  const frame = () => {
+    asked = false;
+    const b = button();
+    if (!b) return;
+    // Drawn but covered (a fading layer): look again at the next frame.
+    if (!uncovered(b)) return ask();
+    watch.disconnect();
+    const at = performance.now();
+    performance.mark('${USABLE_MARK}');
+    console.debug('${USABLE_MARK} ' + at);
+  };
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    requestAnimationFrame(frame);
   };
   const watch = new MutationObserver(() => {
-    if (!ready()) return;
-    watch.disconnect();
-    requestAnimationFrame(() => {
-      const at = performance.now();
-      performance.mark('${USABLE_MARK}');
-      console.debug('${USABLE_MARK} ' + at);
-    });
+    if (button()) ask();
   });
-  watch.observe(document, { subtree: true, childList: true, attributes: true });
+  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();
 //# sourceURL=${INIT_SCRIPT_URL}`;
 
@@ -272,73 +304,137 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 };
 
-const backend = await startAppServer({ root: 'dist' });
-backend.on('app_info', (_req, res) =>
-  sendJson(res, { status: 'success', message: '', data: { version: buildNumber, is_offline: 0 } }),
-);
-backend.on('app_info/warehouse_list', (_req, res) =>
-  sendJson(res, {
-    status: 'success',
-    message: '',
-    data: Array.from({ length: 40 }, (_, i) => ({ id: i + 1, label: `L${String(i + 1).padStart(3, '0')}` })),
-  }),
-);
+/** Builds the reference commit into a temporary folder; undefined when it is skipped. */
+function buildReference(): { rev: string; dist: string; cleanup(): void } | undefined {
+  const wanted = process.env.BENCH_STARTUP_REFERENCE ?? DEFAULT_REFERENCE;
+  if (wanted === 'none') return undefined;
+  let rev: string;
+  try {
+    rev = execFileSync('git', ['rev-parse', '--short', `${wanted}^{commit}`], { encoding: 'utf8' }).trim();
+  } catch {
+    console.log(`(reference ${wanted} is not in this repository: timing this build alone)`);
+    return undefined;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-startup-ref-'));
+  const cleanup = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    execFileSync('sh', ['-c', `git archive --format=tar ${rev} | tar -x -C "${dir}"`]);
+    symlinkSync(resolve('node_modules'), join(dir, 'node_modules'), 'dir');
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+  return { rev, dist: join(dir, 'dist'), cleanup };
+}
+
+async function backendFor(root: string) {
+  const backend = await startAppServer({ root });
+  backend.on('app_info', (_req, res) =>
+    sendJson(res, { status: 'success', message: '', data: { version: buildNumber, is_offline: 0 } }),
+  );
+  backend.on('app_info/warehouse_list', (_req, res) =>
+    sendJson(res, {
+      status: 'success',
+      message: '',
+      data: Array.from({ length: 40 }, (_, i) => ({
+        id: i + 1,
+        label: `L${String(i + 1).padStart(3, '0')}`,
+      })),
+    }),
+  );
+  return backend;
+}
+
+interface Subject {
+  label: string;
+  backend: Awaited<ReturnType<typeof backendFor>>;
+  totals: Map<number, number[]>;
+  own: number[];
+  causes: Record<Cause, number[]>;
+}
+
+const reference = buildReference();
+const subjects: Subject[] = [];
+const subject = async (label: string, root: string): Promise<Subject> => ({
+  label,
+  backend: await backendFor(root),
+  totals: new Map(SETTINGS.map((s) => [s.slowdown, []])),
+  own: [],
+  causes: Object.fromEntries(
+    (Object.keys(CAUSE_LABELS) as Cause[]).map((c) => [c, [] as number[]]),
+  ) as Record<Cause, number[]>,
+});
+subjects.push(await subject('this build', 'dist'));
+if (reference) subjects.push(await subject(`reference ${reference.rev}`, reference.dist));
 const browser = await launchBrowser();
-const totals: number[] = [];
-const busy: number[] = [];
-const own: number[] = [];
-const causes = Object.fromEntries(
-  (Object.keys(CAUSE_LABELS) as Cause[]).map((c) => [c, [] as number[]]),
-) as Record<Cause, number[]>;
-try {
-  // The first run warms the server and the browser's process pool; then plain runs time the
-  // start, and traced runs (tracing adds a little) break the main thread's time down.
-  for (let run = 0; run < 1 + RUNS + TRACED_RUNS; run++) {
-    // A fresh context each time: no store file, no service worker, no cache.
-    const { page, context } = await phonePage(browser);
-    await throttleCpu(page, CPU_SLOWDOWN);
+
+/** One cold start in a fresh context (no store file, no service worker, no cache). */
+async function coldStart(s: Subject, slowdown: number, trace: boolean): Promise<number> {
+  const { page, context } = await phonePage(browser);
+  try {
+    if (slowdown > 1) await throttleCpu(page, slowdown);
     await page.addInitScript({ content: USABLE_WATCH });
+    const url = `${s.backend.origin}/`;
+    if (!trace) return await usableAt(page, url);
     const cdp = await context.newCDPSession(page);
-    const url = `${backend.origin}/`;
-    if (run <= RUNS) {
-      await cdp.send('Performance.enable');
-      const taskTime = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-      };
-      const before = await taskTime();
-      const at = await usableAt(page, url);
-      const spent = (await taskTime()) - before;
-      if (run > 0) {
-        totals.push(at);
-        busy.push(spent);
-      }
-    } else {
-      const [, events] = await traced(cdp, () => usableAt(page, url));
-      const parts = breakdown(events, backend.origin);
-      for (const c of Object.keys(parts) as Cause[]) causes[c].push(parts[c]);
-      own.push(APP_CAUSES.reduce((sum, c) => sum + parts[c], 0));
-      if (process.env.BENCH_DETAIL)
-        console.log(Object.fromEntries(Object.entries(parts).map(([c, v]) => [c, Math.round(v)])));
-    }
+    const [at, events] = await traced(cdp, () => usableAt(page, url));
+    const parts = breakdown(events, s.backend.origin);
+    for (const c of Object.keys(parts) as Cause[]) s.causes[c].push(parts[c]);
+    s.own.push(APP_CAUSES.reduce((sum, c) => sum + parts[c], 0));
+    if (process.env.BENCH_DETAIL)
+      console.log(s.label, Object.fromEntries(Object.entries(parts).map(([c, v]) => [c, Math.round(v)])));
+    return at;
+  } finally {
     await context.close();
+  }
+}
+
+try {
+  // A first start of each warms the servers and the browser's process pool. Then the builds take
+  // turns, the first of each pair alternating, so drift and noise spread over both.
+  for (const s of subjects) await coldStart(s, 1, false);
+  for (const { slowdown } of SETTINGS) {
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? subjects : [...subjects].reverse();
+      for (const s of order) s.totals.get(slowdown)?.push(await coldStart(s, slowdown, false));
+    }
+  }
+  // Traced runs (tracing adds a little) break the main thread's time down, at the first slowdown.
+  const tracedSlowdown = SETTINGS[0].slowdown;
+  for (let run = 0; run < TRACED_RUNS; run++) {
+    const order = run % 2 === 0 ? subjects : [...subjects].reverse();
+    for (const s of order) await coldStart(s, tracedSlowdown, true);
   }
 } finally {
   await browser.close();
-  await backend.close();
+  for (const s of subjects) await s.backend.close();
+  reference?.cleanup();
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
-const part = (c: Cause) => `${CAUSE_LABELS[c]} ${ms(median(causes[c]))}`;
-console.log(`cold start to a usable sign-in screen, CPU slowed ${CPU_SLOWDOWN}x`);
+console.log('cold start to a usable sign-in screen (fresh profile, 390x844, backend on loopback)');
+for (const { slowdown, goalMs } of SETTINGS) {
+  console.log(
+    `  CPU ${slowdown === 1 ? 'unthrottled' : `slowed ${slowdown}x`}, goal median under ${goalMs} ms:`,
+  );
+  for (const s of subjects) {
+    const runs = s.totals.get(slowdown) ?? [];
+    console.log(
+      `    ${s.label.padEnd(20)} median ${ms(median(runs)).padStart(7)}, ${runs.length} runs: ${runs.map((t) => t.toFixed(0)).join(', ')}`,
+    );
+  }
+}
 console.log(
-  `  median navigation → usable: ${ms(median(totals))} (goal under ${GOAL_TOTAL_MS} ms), ${totals.length} runs: ${totals.map((t) => t.toFixed(0)).join(', ')}`,
+  `  app's own main-thread work, CPU slowed ${SETTINGS[0].slowdown}x (goal under ${GOAL_APP_WORK_MS} ms):`,
 );
-console.log(`  median main-thread busy time, browser's included: ${ms(median(busy))}`);
-console.log(
-  `  median app's own work: ${ms(median(own))} (goal under ${GOAL_APP_WORK_MS} ms), ${own.length} traced runs: ${own.map((t) => t.toFixed(0)).join(', ')}`,
-);
-console.log(`    of it (medians): ${APP_CAUSES.map(part).join(', ')}`);
-console.log(
-  `  not the app's (medians): ${(['navigation', 'html', 'other', 'bench'] as Cause[]).map(part).join(', ')}`,
-);
+for (const s of subjects) {
+  const part = (c: Cause) => `${CAUSE_LABELS[c]} ${ms(median(s.causes[c]))}`;
+  console.log(
+    `    ${s.label.padEnd(20)} median ${ms(median(s.own)).padStart(7)}, ${s.own.length} traced runs: ${s.own.map((t) => t.toFixed(0)).join(', ')}`,
+  );
+  console.log(`      of it (medians): ${APP_CAUSES.map(part).join(', ')}`);
+  console.log(
+    `      not the app's (medians): ${(['navigation', 'html', 'other', 'bench'] as Cause[]).map(part).join(', ')}`,
+  );
+}
