@@ -1,3 +1,5 @@
+// First, so the store's key and file are on their way while the rest of the app is evaluated.
+import './readAhead.ts';
 import { render } from 'preact';
 import { dispatchPlatformBack } from './platform/backButton.ts';
 import { browserPlatform } from './platform/browser.ts';

@@ -95,6 +95,48 @@ async function fileHandle(name: SecureFileName): Promise<FileSystemFileHandle> {
   return folder.getFileHandle(STORE_FILE_NAMES[name], { create: true });
 }
 
+async function readBytes(name: SecureFileName): Promise<Uint8Array<ArrayBuffer>> {
+  const handle = await fileHandle(name);
+  return withLock(lockName(name), 'shared', async () => {
+    const file = await handle.getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  });
+}
+
+// The read-ahead: the key and the main file's bytes, asked for before the app's main script has
+// run, so IndexedDB and the file system work while the page evaluates it. Each is taken once, by
+// the first adapter that needs it.
+let earlyKey: Promise<CryptoKey> | undefined;
+let earlyMain: Promise<Uint8Array<ArrayBuffer>> | undefined;
+
+/** Starts loading the store's key and reading its main file for the store's open to take over. */
+export function readStoreAhead(): void {
+  if (
+    typeof indexedDB === 'undefined' ||
+    typeof navigator === 'undefined' ||
+    !navigator.storage?.getDirectory
+  )
+    return;
+  earlyKey ??= loadOrCreateKey();
+  earlyMain ??= readBytes('main');
+  // Nobody may come to take them (a start that stops on its settings): no unhandled rejection.
+  earlyKey.catch(() => undefined);
+  earlyMain.catch(() => undefined);
+}
+
+function takeEarlyKey(): Promise<CryptoKey> | undefined {
+  const taken = earlyKey;
+  earlyKey = undefined;
+  return taken;
+}
+
+function takeEarlyBytes(name: SecureFileName): Promise<Uint8Array<ArrayBuffer>> | undefined {
+  if (name !== 'main') return undefined;
+  const taken = earlyMain;
+  earlyMain = undefined;
+  return taken;
+}
+
 // createWritable() writes a swap file that replaces the file on close, so a torn write never
 // shows; close() is also the flush.
 async function writeWithWritable(
@@ -114,7 +156,7 @@ async function writeWithWritable(
 export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
   let key: Promise<CryptoKey> | undefined;
   const storeKey = () => {
-    key ??= loadOrCreateKey().catch((error: unknown) => {
+    key ??= (takeEarlyKey() ?? loadOrCreateKey()).catch((error: unknown) => {
       key = undefined;
       throw error;
     });
@@ -122,12 +164,13 @@ export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
   };
   return {
     async read(name) {
-      const [cryptoKey, handle] = await Promise.all([storeKey(), fileHandle(name)]);
-      const bytes = await withLock(lockName(name), 'shared', async () => {
-        const file = await handle.getFile();
-        return new Uint8Array(await file.arrayBuffer());
-      });
-      return decryptFile(cryptoKey, bytes);
+      const cryptoKey = storeKey();
+      // Not left unhandled while the bytes are read; awaited below where they need it.
+      cryptoKey.catch(() => undefined);
+      const bytes = await (takeEarlyBytes(name) ?? readBytes(name));
+      // An empty file (a first start) needs no key.
+      if (bytes.byteLength === 0) return null;
+      return decryptFile(await cryptoKey, bytes);
     },
 
     async write(name, text) {

@@ -82,6 +82,7 @@ const fileBytes = (name: SecureFileName) => readFile(join(dir, NODE_FILE_NAMES[n
 describe('opening', () => {
   it('starts empty on a first start and writes "{}" to both files, encrypted', async () => {
     const box = await GetStorage.open(files);
+    await box.whenSaved();
     expect(box.read(StoreKeys.isLoggedIn)).toBeUndefined();
     expect(await files.read('main')).toBe('{}');
     expect(await files.read('backup')).toBe('{}');
@@ -92,6 +93,7 @@ describe('opening', () => {
 
   it('keeps values across a restart, the sign-in record surviving a sign-out', async () => {
     const first = await GetStorage.open(files);
+    await first.whenSaved();
     first.write(StoreKeys.loginRecord, login);
     first.write(StoreKeys.isLoggedIn, true);
     await first.whenSaved();
@@ -99,6 +101,7 @@ describe('opening', () => {
     await first.whenSaved();
 
     const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    await again.whenSaved();
     expect(again.read(StoreKeys.isLoggedIn)).toBe(false);
     expect(again.read(StoreKeys.loginRecord)).toEqual(login);
     expect(await fileBytes('main').then((b) => b.toString('latin1'))).not.toContain('tok-5f2a9c');
@@ -212,6 +215,7 @@ describe('opening', () => {
       await place('main', await main());
       await place('backup', backup);
       const box = await GetStorage.open(files);
+      await box.whenSaved();
       const wanted = JSON.parse(expected) as Record<string, unknown>;
       for (const k of [...Object.values(StoreKeys)]) expect(box.read(k)).toEqual(wanted[k]);
       expect(await files.read('main')).toBe(expected);
@@ -219,11 +223,27 @@ describe('opening', () => {
     },
   );
 
+  it('answers a first start before its save has reached the files', async () => {
+    const spy = recorded(files);
+    let release!: () => void;
+    spy.gate = new Promise((r) => {
+      release = r;
+    });
+    const box = await GetStorage.open(spy.port);
+    expect(box.read(StoreKeys.isLoggedIn)).toBeUndefined();
+    await until(() => spy.writes.length === 1); // the save is under way, held at the main file
+    release();
+    await box.whenSaved();
+    expect(spy.writes.map((w) => w.name)).toEqual(['main', 'backup']);
+    expect(await files.read('backup')).toBe('{}');
+  });
+
   it('reads a good main file without touching the backup or saving', async () => {
     await files.write('main', good);
     await files.write('backup', '{"IsLoggedIn":false}');
     const spy = recorded(files);
     const box = await GetStorage.open(spy.port);
+    await box.whenSaved();
     expect(box.read(StoreKeys.isLoggedIn)).toBe(true);
     expect(box.read(StoreKeys.scanMode)).toBe(false);
     expect(spy.writes).toEqual([]);
@@ -234,6 +254,7 @@ describe('writing behind', () => {
   it('saves writes made in one task once, main then backup, keys in insertion order', async () => {
     const spy = recorded(files);
     const box = await GetStorage.open(spy.port);
+    await box.whenSaved();
     spy.writes.length = 0;
 
     box.write(StoreKeys.loginRecord, login);
@@ -257,6 +278,7 @@ describe('writing behind', () => {
   it('runs saves one after another, folding requests made while one waits into it', async () => {
     const spy = recorded(files);
     const box = await GetStorage.open(spy.port);
+    await box.whenSaved();
     spy.writes.length = 0;
     let release!: () => void;
     spy.gate = new Promise((r) => {
@@ -283,6 +305,7 @@ describe('writing behind', () => {
   it('keeps a value whose save failed and writes it with the next save', async () => {
     const spy = recorded(files);
     const box = await GetStorage.open(spy.port);
+    await box.whenSaved();
     spy.failNext = 1;
     box.write(StoreKeys.loginRecord, login);
     await expect(box.whenSaved()).resolves.toBeUndefined();
@@ -292,12 +315,14 @@ describe('writing behind', () => {
     box.write(StoreKeys.isLoggedIn, true);
     await box.whenSaved();
     const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    await again.whenSaved();
     expect(again.read(StoreKeys.loginRecord)).toEqual(login);
     expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
   });
 
   it('keeps the scan mode under the empty key apart from the other three', async () => {
     const box = await GetStorage.open(files);
+    await box.whenSaved();
     box.write(StoreKeys.isLoggedIn, true);
     box.write(StoreKeys.loginRecord, login);
     box.write(StoreKeys.appInfo, deviceConfig);
@@ -306,6 +331,7 @@ describe('writing behind', () => {
     await box.whenSaved();
 
     const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    await again.whenSaved();
     expect(again.read(StoreKeys.scanMode)).toBe(false);
     expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
     expect(again.read(StoreKeys.loginRecord)).toEqual(login);

@@ -57,8 +57,9 @@ export class GetStorage {
 
   /**
    * Loads the main file; a missing, empty or unreadable one is replaced by the backup, or by an
-   * empty map when the backup cannot be used either (a first start has neither). Never rejects:
-   * the store then works from memory.
+   * empty map when the backup cannot be used either (a first start has neither). The rewrite that
+   * follows is queued, not waited for (see `whenSaved`). Never rejects: the store then works from
+   * memory.
    */
   static async open(files: SecureFilesPort): Promise<GetStorage> {
     const box = new GetStorage(files, OPEN_TOKEN);
@@ -117,7 +118,8 @@ export class GetStorage {
         // a backup that is not a JSON object leaves the map empty too
       }
     }
-    await this.saveAtOnce();
+    // Queued at once but not waited for: reads come from the map, and later saves follow it.
+    void this.saveAtOnce();
   }
 
   private saveAtOnce(): Promise<void> {
