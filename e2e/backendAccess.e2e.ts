@@ -129,7 +129,7 @@ beforeEach(() => {
 });
 
 describe('in the browser', () => {
-  it('decodes the sign-in reply on a worker, key order kept, and posts the text as is', async () => {
+  it('decodes the sign-in reply, key order kept, a large text on a worker, and posts the text as is', async () => {
     handler = (_req, res) =>
       answer(
         res,
@@ -142,7 +142,7 @@ describe('in the browser', () => {
       const { ApiRepository } = k.apiRepository;
       const { ApiProvider } = k.apiProvider;
       const { DioHelper } = k.dioHelper;
-      const { parsesOnWorker, parseJson } = k.parseJson;
+      const { parsesOnWorker, parseJson, WORKER_MIN_LENGTH } = k.parseJson;
       const repo = new ApiRepository(new ApiProvider(new DioHelper()));
       let body: unknown;
       await repo.postApi(
@@ -152,16 +152,31 @@ describe('in the browser', () => {
           body = b;
         },
       );
-      const bad = await parseJson('{"token":"SECRET"').then(
-        () => 'decoded',
-        (e: Error) => `${e.name}: ${e.message}`,
+      // A small reply costs no worker start.
+      const smallOnWorker = parsesOnWorker();
+      const outcome = (text: string) =>
+        parseJson(text).then(
+          () => 'decoded',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      const bad = await outcome('{"token":"SECRET"');
+      const filler = 'x'.repeat(WORKER_MIN_LENGTH);
+      const large = JSON.stringify(await parseJson(`{"z":1,"a":"${filler}","m":[{"d":2,"c":3}]}`)).replace(
+        filler,
+        '…',
       );
-      return { text: JSON.stringify(body), onWorker: parsesOnWorker(), bad };
+      const largeOnWorker = parsesOnWorker();
+      const badLarge = await outcome(`{"token":"SECRET","a":"${filler}"`);
+      return { text: JSON.stringify(body), smallOnWorker, large, largeOnWorker, bad, badLarge };
     });
     expect(result.text).toBe('{"status":"success","data":{"user":{"id":1},"token":"T"},"message":"m"}');
-    expect(result.onWorker).toBe(true);
-    expect(result.bad).toMatch(/^SyntaxError/);
-    expect(result.bad).not.toContain('SECRET');
+    expect(result.smallOnWorker).toBe(false);
+    expect(result.large).toBe('{"z":1,"a":"…","m":[{"d":2,"c":3}]}');
+    expect(result.largeOnWorker).toBe(true);
+    for (const bad of [result.bad, result.badLarge]) {
+      expect(bad).toMatch(/^SyntaxError/);
+      expect(bad).not.toContain('SECRET');
+    }
     const [req] = requests;
     expect(`${req?.method} ${req?.url.pathname}${req?.url.search}`).toBe(`POST ${API}auth/login`);
     expect(req?.headers['content-type']).toBe('application/json; charset=utf-8');

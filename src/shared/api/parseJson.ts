@@ -1,5 +1,7 @@
-// JSON decoding on a background worker, started on first use and kept for later replies. Where no
-// Worker exists (Node), or the worker cannot start, the text is decoded here instead.
+// JSON decoding on a background worker, started on first use and kept for later replies. A small
+// text (every reply this app gets in practice) is decoded here: starting the worker and the round
+// trip cost more than the parse. Where no Worker exists (Node), or the worker cannot start, every
+// text is decoded here.
 
 interface Pending {
   text: string;
@@ -8,6 +10,9 @@ interface Pending {
 }
 
 type ParseAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false };
+
+/** Texts shorter than this are decoded on this thread. */
+export const WORKER_MIN_LENGTH = 64 * 1024;
 
 const pending = new Map<number, Pending>();
 let nextId = 1;
@@ -61,6 +66,7 @@ function startWorker(): Worker | null {
 
 /** Decodes JSON text into a value; rejects with a SyntaxError that does not quote the text. */
 export function parseJson(text: string): Promise<unknown> {
+  if (text.length < WORKER_MIN_LENGTH) return Promise.resolve(text).then(parseHere);
   if (worker === undefined) worker = startWorker();
   const w = worker;
   if (!w) return Promise.resolve(text).then(parseHere);
