@@ -7,10 +7,12 @@ import { installBackGuard, setExitCleanup } from './platform/exit.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { type AppConfig, appConfig, ConfigError } from './shared/config.ts';
-import { openStore } from './shared/storage.ts';
+import { openStore, StoreKeys } from './shared/storage.ts';
 import { DependencyInjection } from './shell/dependencyInjection.ts';
+import { whenFirstScreenUsable } from './shell/firstScreen.ts';
 import { MyApp } from './shell/myApp.tsx';
 import { appNavigator } from './shell/navigator.ts';
+import { HOME_ROUTE } from './shell/routeNames.ts';
 
 function ConfigProblem({ message }: { message: string }) {
   return (
@@ -22,7 +24,10 @@ function ConfigProblem({ message }: { message: string }) {
   );
 }
 
-/** Start-up: platform ready, store open and loaded, services registered, then the root view. */
+/**
+ * Start-up: platform ready, store open and loaded, services registered, then the root view; once
+ * the first screen is usable, the other screens' code and the service worker.
+ */
 export async function main(root: HTMLElement = document.getElementById('app') as HTMLElement): Promise<void> {
   let config: AppConfig;
   try {
@@ -34,13 +39,19 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   }
   installPlatform(browserPlatform({ buildNumber: config.buildNumber }));
   // Nothing reads the store before it is loaded, so every screen reads it synchronously.
-  await openStore(platform().secureFiles);
+  const box = await openStore(platform().secureFiles);
   DependencyInjection.init();
   installBackGuard(() => {
     if (!dispatchPlatformBack()) appNavigator.back();
   });
   setExitCleanup(() => render(null, root));
   render(<MyApp />, root);
+  // A signed-in start goes on to the home screen: its code loads beside the start-up request.
+  if (box.read(StoreKeys.isLoggedIn) === true) void appNavigator.preload(HOME_ROUTE);
+  // The other screens' code and the offline cache wait until the first screen is usable, and
+  // then load before they are needed (the first scan pays no fetch).
+  await whenFirstScreenUsable(appNavigator);
+  for (const name of appNavigator.lazyRoutes) void appNavigator.preload(name);
   try {
     await registerServiceWorker();
   } catch (e) {

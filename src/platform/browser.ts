@@ -4,8 +4,7 @@ import { browserDebugLog } from './debugLog.ts';
 import { browserExit } from './exit.ts';
 import { browserLifecycle } from './lifecycle.ts';
 import { browserLinks } from './links.ts';
-import { browserLocalFiles } from './localFiles.ts';
-import type { CodeScannerPort, ImagePickerPort, Platform } from './ports.ts';
+import type { CodeScannerPort, ImagePickerPort, LocalFilesPort, Platform } from './ports.ts';
 import { type CameraScanner, deskCodeScanner } from './scanner/deskScanner.ts';
 import { sharedKeyboardWedge } from './scanner/keyboardWedge.ts';
 import { browserSecureFiles } from './secureFiles.ts';
@@ -60,6 +59,26 @@ export interface BrowserPlatformSettings {
   buildNumber: string;
 }
 
+// The photo files are the order screen's, so they load with it rather than with the first screen.
+function lazyLocalFiles(): LocalFilesPort {
+  let port: Promise<LocalFilesPort> | undefined;
+  const adapter = () => {
+    port ??= import('./localFiles.ts').then(
+      (m) => m.browserLocalFiles(),
+      (error: unknown) => {
+        port = undefined;
+        throw error;
+      },
+    );
+    return port;
+  };
+  return {
+    getFile: (path) => adapter().then((p) => p.getFile(path)),
+    remove: (path) => adapter().then((p) => p.remove(path)),
+    sweep: (keep) => adapter().then((p) => p.sweep(keep)),
+  };
+}
+
 export function browserPlatform(settings: BrowserPlatformSettings): Platform {
   const log = setUp('the debug log', browserDebugLog);
   return {
@@ -72,7 +91,7 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     toast: setUp('the toast', browserToast),
     scanner: setUp('the code scanner', deskScanner),
     picker: setUp('the image picker', lazyPicker),
-    localFiles: setUp('the local files', browserLocalFiles),
+    localFiles: setUp('the local files', lazyLocalFiles),
     lifecycle: setUp('the app lifecycle', browserLifecycle),
     appUpdate: setUp('the app update', browserAppUpdate),
   } satisfies Platform;

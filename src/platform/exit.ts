@@ -92,5 +92,8 @@ export function browserExit(log: DebugLogPort): AppExitPort {
       // Stays when the tab cannot leave (or comes back to this page from the history).
       showClosedScreen();
     },
+    restart(): void {
+      window.location.reload();
+    },
   } satisfies AppExitPort;
 }

@@ -48,6 +48,8 @@ export interface LinkOpenerPort {
 export interface AppExitPort {
   /** Leaves the app the way the platform allows. */
   exit(code: number): void;
+  /** Starts the app afresh (a browser loads the page again). */
+  restart(): void;
 }
 
 export interface DebugLogPort {

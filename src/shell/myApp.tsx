@@ -1,4 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { platform } from '../platform/platform.ts';
+import { showAppDialog } from '../widgets/dialogs.tsx';
 import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
 import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
@@ -61,6 +63,33 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
     watch.observe(root, { childList: true, subtree: true });
     return () => watch.disconnect();
   }, [page, active]);
+}
+
+export const LOAD_FAILED_DIALOG = 'screen-load-failed';
+export const LOAD_FAILED_TITLE = 'Packaging Velmora';
+export const LOAD_FAILED_TEXT = 'This screen could not be loaded. Check the connection and try again.';
+export const RETRY_TEXT = 'Retry';
+export const RELOAD_TEXT = 'Reload';
+
+/**
+ * A screen whose code did not arrive: the packer may try again, or start the app afresh (a browser
+ * that remembers a failed load for the page's life only gets it on a reload). Dismissing the
+ * dialog gives up the move and leaves the packer where they were.
+ */
+async function askAfterLoadFailure(): Promise<boolean> {
+  const { result } = showAppDialog<'retry' | 'reload'>({
+    name: LOAD_FAILED_DIALOG,
+    title: LOAD_FAILED_TITLE,
+    content: LOAD_FAILED_TEXT,
+    dismissible: true,
+    actions: [
+      { label: RELOAD_TEXT, result: 'reload' },
+      { label: RETRY_TEXT, result: 'retry' },
+    ],
+  });
+  const choice = await result;
+  if (choice === 'reload') platform().exit.restart();
+  return choice === 'retry';
 }
 
 function PageHost({
@@ -158,6 +187,7 @@ export function MyApp({ navigator = appNavigator, initialRoute = SPLASH_ROUTE }:
   // the first frame.
   useState(() => {
     navigator.setRoutes(RoutesFileName.routes);
+    navigator.setLoadFailureHandler(askAfterLoadFailure);
     navigator.addBackInterceptor(closeSnackbarOnBack);
     navigator.start(initialRoute);
     return true;

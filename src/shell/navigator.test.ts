@@ -184,3 +184,89 @@ it('reports each removed route to its listeners', () => {
   expect(removed).toEqual(['/b']);
   expect(other.stack.value.map((e) => e.name)).toEqual(['/a', 'overlay']);
 });
+
+describe('routes whose code loads on first need', () => {
+  /** A loader the test settles by hand, counting its calls. */
+  function deferredLoader() {
+    const calls: { resolve: (b: () => Screen) => void; reject: (e: Error) => void }[] = [];
+    const load = () =>
+      new Promise<() => Screen>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      });
+    return { calls, load };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  function lazyTable(load: () => Promise<() => Screen>) {
+    nav.setRoutes([
+      { name: '/splash', builder: blank },
+      { name: '/home', load },
+    ]);
+  }
+
+  it('pushes once the code has come, once for two moves made while it loads, and at once later', async () => {
+    const loader = deferredLoader();
+    lazyTable(loader.load);
+    const first = nav.toNamed('/home');
+    const second = nav.toNamed('/home');
+    expect(names(nav)).toEqual(['/splash']);
+    loader.calls[0]?.resolve(blank);
+    await expect(second).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    expect(loader.calls).toHaveLength(1);
+
+    nav.pop(true);
+    await expect(first).resolves.toBe(true);
+    void nav.toNamed('/home');
+    expect(names(nav)).toEqual(['/splash', '/home']); // loaded: pushed in the same run
+    expect(loader.calls).toHaveLength(1);
+  });
+
+  it('asks the failure handler and loads again when it answers retry, pushing the screen then', async () => {
+    const loader = deferredLoader();
+    lazyTable(loader.load);
+    const asked: string[] = [];
+    let answer = true;
+    nav.setLoadFailureHandler(async (name) => {
+      asked.push(name);
+      return answer;
+    });
+    const move = nav.toNamed<boolean>('/home');
+    loader.calls[0]?.reject(new Error('chunk failed'));
+    await settle();
+    expect(asked).toEqual(['/home']);
+    expect(loader.calls).toHaveLength(2);
+    loader.calls[1]?.resolve(blank);
+    await settle();
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    nav.pop(true);
+    await expect(move).resolves.toBe(true);
+
+    // Giving up leaves the stack as it was and answers undefined.
+    nav.setRoutes([
+      { name: '/splash', builder: blank },
+      { name: '/home', load: loader.load },
+    ]);
+    answer = false;
+    const given = nav.toNamed('/home');
+    loader.calls[2]?.reject(new Error('chunk failed'));
+    await expect(given).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('preloads without pushing; a failed preload leaves the next move to load again', async () => {
+    const loader = deferredLoader();
+    lazyTable(loader.load);
+    expect(nav.lazyRoutes).toEqual(['/home']);
+    const preload = nav.preload('/home');
+    loader.calls[0]?.reject(new Error('offline'));
+    await expect(preload).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/splash']);
+
+    void nav.toNamed('/home');
+    expect(loader.calls).toHaveLength(2);
+    loader.calls[1]?.resolve(blank);
+    await settle();
+    expect(names(nav)).toEqual(['/splash', '/home']);
+  });
+});

@@ -20,10 +20,19 @@ export interface RouteEntry {
   readonly dismissible: boolean;
 }
 
-export interface RouteDef {
-  readonly name: string;
-  readonly builder: ScreenBuilder;
-}
+/**
+ * A route: its screen builder at hand, or a loader that fetches the screen's code (a chunk of its
+ * own) on first need.
+ */
+export type RouteDef =
+  | { readonly name: string; readonly builder: ScreenBuilder }
+  | { readonly name: string; readonly load: () => Promise<ScreenBuilder> };
+
+/**
+ * Asked when a route's code could not be loaded; answers whether to try again (false gives up the
+ * push, which then answers undefined).
+ */
+export type LoadFailureHandler = (name: string, error: unknown) => Promise<boolean>;
 
 export interface ModalSpec<T> {
   kind: 'overlay' | 'dialog' | 'sheet';
@@ -43,7 +52,11 @@ export type BackInterceptor = () => boolean;
 
 export class AppNavigator {
   private readonly entries = signal<readonly LiveEntry[]>([]);
-  private routeTable = new Map<string, ScreenBuilder>();
+  private routeTable = new Map<string, RouteDef>();
+  /** Builders of routes whose code has loaded, and loads under way. */
+  private loaded = new Map<string, ScreenBuilder>();
+  private loading = new Map<string, Promise<ScreenBuilder>>();
+  private loadFailure: LoadFailureHandler = async () => false;
   private nextId = 1;
   private removedListeners: RouteRemovedListener[] = [];
   private backInterceptors: BackInterceptor[] = [];
@@ -71,11 +84,58 @@ export class AppNavigator {
   }
 
   setRoutes(routes: readonly RouteDef[]): void {
-    this.routeTable = new Map(routes.map((r) => [r.name, r.builder]));
+    this.routeTable = new Map(routes.map((r) => [r.name, r]));
+    this.loaded = new Map(routes.flatMap((r) => ('builder' in r ? [[r.name, r.builder] as const] : [])));
+    this.loading = new Map();
+  }
+
+  /** What happens when a route's code fails to load (the root view asks the user). */
+  setLoadFailureHandler(handler: LoadFailureHandler): void {
+    this.loadFailure = handler;
+  }
+
+  /**
+   * Fetches a route's code ahead of its first push. A failure is left for the push to meet (and
+   * report); the next push or preload tries again.
+   */
+  preload(name: string): Promise<void> {
+    if (this.loaded.has(name) || !this.routeTable.has(name)) return Promise.resolve();
+    return this.load(name).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private load(name: string): Promise<ScreenBuilder> {
+    const route = this.routeTable.get(name);
+    const ready = this.loaded.get(name);
+    if (ready) return Promise.resolve(ready);
+    if (!route || 'builder' in route) throw new Error(`No route named "${name}"`);
+    let under = this.loading.get(name);
+    if (!under) {
+      under = route.load().then(
+        (builder) => {
+          this.loaded.set(name, builder);
+          this.loading.delete(name);
+          return builder;
+        },
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
+      this.loading.set(name, under);
+    }
+    return under;
   }
 
   hasRoute(name: string): boolean {
     return this.routeTable.has(name);
+  }
+
+  /** Names of the routes whose code loads on first need. */
+  get lazyRoutes(): string[] {
+    return [...this.routeTable.values()].filter((r) => 'load' in r).map((r) => r.name);
   }
 
   /** Pushes the initial route when nothing is on the stack yet. */
@@ -103,11 +163,31 @@ export class AppNavigator {
 
   /**
    * Pushes a new screen for the route and resolves with the result it is closed with. When the
-   * route is already the top page nothing is pushed and the answer is undefined.
+   * route is already the top page nothing is pushed and the answer is undefined. A route whose code
+   * has not loaded yet is pushed once it has; if it cannot be loaded, the failure handler decides
+   * whether to try again.
    */
   toNamed<T = unknown>(name: string): Promise<T | undefined> {
-    const builder = this.routeTable.get(name);
-    if (!builder) throw new Error(`No route named "${name}"`);
+    if (!this.routeTable.has(name)) throw new Error(`No route named "${name}"`);
+    const builder = this.loaded.get(name);
+    if (builder) return this.push<T>(name, builder);
+    return this.loadThenPush<T>(name);
+  }
+
+  private async loadThenPush<T>(name: string): Promise<T | undefined> {
+    for (;;) {
+      let builder: ScreenBuilder;
+      try {
+        builder = await this.load(name);
+      } catch (error) {
+        if (await this.loadFailure(name, error)) continue;
+        return undefined;
+      }
+      return this.push<T>(name, builder);
+    }
+  }
+
+  private push<T>(name: string, builder: ScreenBuilder): Promise<T | undefined> {
     if (this.topPage?.name === name) return Promise.resolve(undefined);
     const { entry, result } = this.makeEntry<T>({ name, kind: 'page', dismissible: true });
     this.building = entry;

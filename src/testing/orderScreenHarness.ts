@@ -60,7 +60,7 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     connectivity: { connectionType: async () => h.connection, onConnected: () => () => {} },
     buildInfo: { buildNumber: async () => '1' },
     links: { canOpen: async () => false, open: async () => fail('links') },
-    exit: { exit: () => fail('exit') },
+    exit: { exit: () => fail('exit'), restart: () => fail('restart') },
     log: { log: (line) => void h.logs.push(line) },
     toast: { show: (r) => void h.toasts.push(r) },
     scanner: { scan: async () => fail('scanner') },

@@ -48,7 +48,7 @@ export function installFakePlatform(): FakePlatform {
   const p: Platform = {
     log: { log: (line) => fake.log.push(line) },
     toast: { show: (r) => fake.toasts.push(r.text) },
-    exit: { exit: (code) => fake.exits.push(code) },
+    exit: { exit: (code) => fake.exits.push(code), restart: () => unused('restart') },
     connectivity: {
       connectionType: async () => (fake.online ? 'wifi' : 'none'),
       onConnected: () => () => {},
