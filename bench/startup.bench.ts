@@ -36,7 +36,7 @@ const SETTINGS = [
 ] as const;
 const GOAL_APP_WORK_MS = 300;
 // The last commit before the start-up work (lazy screens, store read-ahead, late service worker).
-const DEFAULT_REFERENCE = '37cca51';
+const DEFAULT_REFERENCE = '765dcf0';
 const USABLE_TIMEOUT_MS = 30_000;
 const USABLE_MARK = 'bench-usable';
 const INIT_SCRIPT_URL = 'bench-usable.js';
