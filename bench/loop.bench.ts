@@ -1,7 +1,12 @@
-// One whole packing loop in Chromium against the local reference backend: the fake camera shows an
-// order's Code 128 label, the order screen opens, two 2400x1800 photos are picked (the picker fits
-// them within 1800 pixels), 3 boxes, "SUBMIT", and the scanner opens again by itself and reads the
-// label again, which starts the next loop. All times are taken inside the page (loopMarks.ts).
+// One whole packing loop in Chromium against the local reference backend: the fake camera shows the
+// Code 128 labels of two orders in turn (2 s each, as a packer takes one parcel away and brings the
+// next), the order screen opens, two 2400x1800 photos are picked (the picker fits them within 1800
+// pixels), 3 boxes, "SUBMIT", and the scanner opens again by itself; it leaves the label of the order
+// just closed alone and reads the other one, which starts the next loop. All times are taken inside
+// the page (loopMarks.ts).
+//
+// Beside the loop: from the order screen closing to the first frame the reopened scanner decoded
+// (the camera opened again and the decoder's answer on its first picture).
 //
 // A loop runs from the read (the debug log line with the scanned code) to the scanner's layer
 // opening again. Picking is the packer's part, driven here by the test through the file chooser,
@@ -12,12 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
+import { makeClip } from '../e2e/support/fakeCamera.ts';
 import { addLoopMarks, type LoopMark, loopMarks } from '../e2e/support/loopMarks.ts';
 import {
   backendOrder,
   backendToken,
   HOME_TOP,
-  labelVideos,
+  labelPictures,
+  labelScale,
   makePhotos,
   ORDER_TOP,
   pickPhoto,
@@ -25,12 +32,14 @@ import {
   startReference,
 } from '../e2e/support/referenceLoop.ts';
 
-const ORDER_CODE = 'DEMO-0006';
+const ORDER_CODES = ['DEMO-0006', 'DEMO-0007'];
+const SECONDS_PER_LABEL = 2;
 const WARM_UP = 1;
 const LOOPS = 5;
 /** Besides the bare run, a run with the CPU slowed like a mid-range phone. */
 const THROTTLE_RATES = [1, 4];
 const GOAL_MS = 1500;
+const REOPEN_GOAL_MS = 400;
 
 const stop = setTimeout(() => {
   console.log('loop bench: took too long, stopped');
@@ -43,6 +52,8 @@ interface Loop {
   submit: number;
   reopen: number;
   picking: number;
+  /** Order screen closed → first decoded frame of the scanner that reopened. */
+  closedToFrame: number;
 }
 
 const median = (values: number[]) => {
@@ -71,11 +82,12 @@ async function oneLoop(page: Page, photos: [string, string], seenShown: number):
   await pickPhoto(page, 1, photos[0]);
   await pickPhoto(page, 2, photos[1]);
   await screen.getByRole('button', { name: '3', exact: true }).click();
-  const opened = await count('scanner-open');
+  const framed = await count('scanner-frame');
   await screen.getByRole('button', { name: 'SUBMIT' }).click();
+  // The scanner opened again and decoded its first frame.
   await page.waitForFunction(
-    (n) => (window.__loopMarks ?? []).filter((m) => m.name === 'scanner-open').length > n,
-    opened,
+    (n) => (window.__loopMarks ?? []).filter((m) => m.name === 'scanner-frame').length > n,
+    framed,
     { polling: 'raf', timeout: 20_000 },
   );
 }
@@ -87,11 +99,15 @@ function loopsFrom(marks: LoopMark[]): Loop[] {
     const submitMark = marks.find((m) => m.name === 'submit' && m.t > after);
     if (!submitMark) break;
     // The read that opened this order screen is the last one before its press.
-    const reads = marks.filter((m) => m.name === 'log' && m.text === ORDER_CODE && m.t < submitMark.t);
+    const reads = marks.filter(
+      (m) => m.name === 'log' && ORDER_CODES.includes(m.text ?? '') && m.t < submitMark.t,
+    );
     const read = (reads.at(-1) as LoopMark).t;
     const shown = next(marks, 'order-shown', read);
     const reopen = next(marks, 'scanner-open', submitMark.t);
-    loops.push({ read, shown, submit: submitMark.t, reopen, picking: submitMark.t - shown });
+    const closed = next(marks, 'order-closed', submitMark.t);
+    const closedToFrame = next(marks, 'scanner-frame', closed) - closed;
+    loops.push({ read, shown, submit: submitMark.t, reopen, picking: submitMark.t - shown, closedToFrame });
     after = reopen;
   }
   return loops;
@@ -114,11 +130,19 @@ const tmp = await mkdtemp(join(tmpdir(), 'loop-bench-'));
 const ref = await startReference(tmp);
 try {
   const photos = await makePhotos(join(tmp, 'photos'));
-  const [video] = await labelVideos(ref.server.origin, [{ code: ORDER_CODE, kind: 'barcode' }], tmp);
-  const browser = await launchBrowser({ fakeVideo: video as string });
+  const labels = await labelPictures(
+    ref.server.origin,
+    ORDER_CODES.map((code) => ({ code, kind: 'barcode' as const })),
+  );
+  const video = await makeClip(
+    labels.map((image) => ({ image, seconds: SECONDS_PER_LABEL })),
+    join(tmp, 'labels.mjpeg'),
+    { scale: labelScale('barcode') },
+  );
+  const browser = await launchBrowser({ fakeVideo: video });
   try {
     console.log(
-      `loop bench: order ${ORDER_CODE} against the local reference backend, headless Chromium, ` +
+      `loop bench: orders ${ORDER_CODES.join(' and ')} in turn against the local reference backend, headless Chromium, ` +
         `${LOOPS} loops after ${WARM_UP} warm-up, two 2400x1800 JPEG photos picked per loop`,
     );
     for (const rate of THROTTLE_RATES) {
@@ -151,11 +175,18 @@ try {
         `    picking 2 photos (test-driven, includes scaling):    ${range(loops.map((l) => l.picking))}`,
       );
       console.log(`    whole loop, read → scanner open, picking included:   ${range(whole)}`);
+      const reopened = loops.map((l) => l.closedToFrame);
+      console.log(
+        `    order screen closed → reopened scanner's first decoded frame: ${range(reopened)}` +
+          (rate === 1
+            ? `  goal under ${REOPEN_GOAL_MS} ms: ${median(reopened) < REOPEN_GOAL_MS ? 'met' : 'NOT met'}`
+            : ''),
+      );
     }
 
     // What one loop uploads: the stored photos of the order.
     const token = await backendToken(ref.server);
-    const stored = (await backendOrder(ref.server, token, ORDER_CODE)).data.packaging_info;
+    const stored = (await backendOrder(ref.server, token, ORDER_CODES[0] as string)).data.packaging_info;
     const sizes: number[] = [];
     for (const path of [stored.attachment1, stored.attachment2]) {
       const response = await fetch(`${ref.server.origin}/assets/${path}`);

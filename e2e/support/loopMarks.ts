@@ -1,9 +1,11 @@
 // Time stamps of the packing loop taken inside the page (performance.now(), so no round trip to
-// the test adds to them): each debug log line, the scanner layer opening and closing, an order
-// view drawn, and a press on "SUBMIT". Install before the app loads: `addLoopMarks(context)`.
+// the test adds to them): each debug log line, the scanner layer opening and closing, the first
+// frame the opened scanner decoded, an order view drawn, the order screen closing, and a press on
+// "SUBMIT". Install before the app loads: `addLoopMarks(context)`.
 import type { BrowserContext, Page } from 'playwright-core';
 
-export type LoopMarkName = 'log' | 'scanner-open' | 'scanner-closed' | 'order-shown' | 'submit';
+export type LoopMarkName =
+  'log' | 'scanner-open' | 'scanner-closed' | 'scanner-frame' | 'order-shown' | 'order-closed' | 'submit';
 
 export interface LoopMark {
   name: LoopMarkName;
@@ -36,12 +38,25 @@ const RECORD_LOOP_MARKS = `(() => {
   };
 
   let scannerOpen = false;
+  let orderOpen = false;
+  const framedViews = new WeakSet();
   const seenOrderViews = new WeakSet();
   const look = () => {
-    const open = document.querySelector('.vscan') !== null;
+    const scanner = document.querySelector('.vscan');
+    const open = scanner !== null;
     if (open !== scannerOpen) {
       scannerOpen = open;
       mark(open ? 'scanner-open' : 'scanner-closed');
+    }
+    // The view counts its decoded frames in data-frames.
+    if (scanner && scanner.dataset.frames && !framedViews.has(scanner)) {
+      framedViews.add(scanner);
+      mark('scanner-frame');
+    }
+    const order = document.querySelector('[data-route="/order_screen"]') !== null;
+    if (order !== orderOpen) {
+      orderOpen = order;
+      if (!order) mark('order-closed');
     }
     const top = document.querySelector('[data-top="true"][data-route="/order_screen"]');
     const view = top && top.querySelector('.order-screen');

@@ -33,30 +33,42 @@ export async function startReference(dir: string): Promise<Reference> {
 
 export type LabelKind = 'qr' | 'barcode';
 
-/**
- * Screenshots the label sheet's QR code or barcode of each order code and turns each into a Y4M
- * video for the fake camera; answers the video paths in the order asked.
- */
-export async function labelVideos(
+/** Screenshots the label sheet's QR code or barcode of each order code: PNGs in the order asked. */
+export async function labelPictures(
   origin: string,
   wanted: { code: string; kind: LabelKind }[],
-  dir: string,
-): Promise<string[]> {
+): Promise<Buffer[]> {
   const browser = await launchBrowser();
   try {
     // Drawn at three device pixels per CSS pixel, a barcode's bars stay sharp when enlarged.
     const page = await browser.newPage({ deviceScaleFactor: 3 });
     await page.goto(`${origin}/labels`);
-    const out: string[] = [];
+    const out: Buffer[] = [];
     for (const { code, kind } of wanted) {
       const name = kind === 'qr' ? `QR code of ${code}` : `Barcode of ${code}`;
-      const png = await page.getByRole('img', { name, exact: true }).screenshot();
-      out.push(await makeY4m(png, join(dir, `${kind}-${code}.y4m`), { scale: kind === 'qr' ? 0.7 : 0.8 }));
+      out.push(await page.getByRole('img', { name, exact: true }).screenshot());
     }
     return out;
   } finally {
     await browser.close();
   }
+}
+
+/** The same fit of a label in the camera's frame for stills and clips. */
+export const labelScale = (kind: LabelKind) => (kind === 'qr' ? 0.7 : 0.8);
+
+/** A Y4M video for the fake camera of each label; answers the video paths in the order asked. */
+export async function labelVideos(
+  origin: string,
+  wanted: { code: string; kind: LabelKind }[],
+  dir: string,
+): Promise<string[]> {
+  const pictures = await labelPictures(origin, wanted);
+  return Promise.all(
+    wanted.map(({ code, kind }, i) =>
+      makeY4m(pictures[i] as Buffer, join(dir, `${kind}-${code}.y4m`), { scale: labelScale(kind) }),
+    ),
+  );
 }
 
 export const PHOTO_SIZE = { width: 2400, height: 1800 } as const;
