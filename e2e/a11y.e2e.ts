@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axe from 'axe-core';
 import bwipjs from 'bwip-js/node';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
@@ -347,6 +347,14 @@ async function expectUsable(page: Page, what: string, touchScope?: string): Prom
   return accepted;
 }
 
+/**
+ * The politeness of the live region that held `text` before it appeared (an ancestor, since a
+ * region made together with its text is often not announced).
+ */
+function announcedBy(text: Locator): Promise<string | null> {
+  return text.evaluate((el) => el.parentElement?.closest('[aria-live]')?.getAttribute('aria-live') ?? null);
+}
+
 /** Every accepted contrast failure seen, to check the list holds nothing it does not need. */
 const seen = new Set<string>();
 const AUDITS = 4;
@@ -402,7 +410,9 @@ describe('axe-core audits and touch areas', () => {
 
       app.on('app_info', (_req, res) => sendJson(res, appInfo({}), 201));
       await page.reload();
-      await page.getByRole('status').filter({ hasText: 'Oops! Something went wrong...' }).waitFor();
+      const notice = page.getByRole('status').filter({ hasText: 'Oops! Something went wrong...' });
+      await notice.waitFor();
+      expect(await announcedBy(notice)).toBe('polite');
       await usable(page, 'the generic failure notice');
       auditsRun++;
     } finally {
@@ -429,10 +439,7 @@ describe('axe-core audits and touch areas', () => {
       // Each message is the field's description, inside a live region that was there before it.
       await page.getByLabel('Domain Name / Phone Number').focus();
       expect(await focusedDescription(page)).toBe('Mobile is required');
-      const live = await page
-        .getByText('Mobile is required')
-        .evaluate((el) => el.parentElement?.getAttribute('aria-live'));
-      expect(live).toBe('polite');
+      expect(await announcedBy(page.getByText('Mobile is required'))).toBe('polite');
 
       app.on('auth/login', (_req, res) => sendJson(res, { status: 'error', message: 'Wrong password' }));
       await page.getByLabel('Domain Name / Phone Number').fill('9876543210');
@@ -510,6 +517,9 @@ describe('axe-core audits and touch areas', () => {
       await typeBurst(page, 'VLM-GONE-1');
       await expect.poll(() => app.requests.filter((r) => r.path === 'order/get').length).toBe(before + 1);
       await screen.getByRole('img', { name: 'No record found' }).waitFor();
+      expect(await announcedBy(page.getByRole('status').filter({ hasText: 'Order not found' }))).toBe(
+        'polite',
+      );
       await noProgress(page);
       await expect.poll(() => focused(page)).toBe('main: ');
       await usable(page, 'the order not found');

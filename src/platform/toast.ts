@@ -8,6 +8,12 @@ const FADE_MS = 200;
 
 export function browserToast(): NativeToastPort {
   let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+  // Screen readers announce text put into a live region that was already there, so the region
+  // is made with the adapter and each toast goes inside it.
+  const region = document.createElement('div');
+  region.setAttribute('aria-live', 'polite');
+  region.className = 'native-toast-region';
+  document.body.appendChild(region);
 
   const remove = (el: HTMLElement) => {
     el.style.opacity = '0';
@@ -46,7 +52,8 @@ export function browserToast(): NativeToastPort {
       el.style.background = request.background;
       el.style.color = request.color;
       el.style.fontSize = `${request.fontSize}px`;
-      document.body.appendChild(el);
+      if (!region.isConnected) document.body.appendChild(region);
+      region.appendChild(el);
       requestAnimationFrame(() => {
         el.style.opacity = '1';
       });
