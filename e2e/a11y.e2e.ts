@@ -20,8 +20,9 @@ const ORDER_CODE = 'VLM-A11Y-42';
 
 /**
  * Colour pairs (text, background) that fail axe's contrast rule but are the colours the app's
- * look fixes: the brand colour, the theme's red, Material cyan, teal and grey, and the order's
- * status colour sent by the backend. Any other contrast failure fails the audit.
+ * look fixes: the brand colour, the theme's red, Material cyan, blue grey and grey, and the
+ * order's status colour sent by the backend. Any other contrast failure fails the audit; nodes
+ * axe cannot decide (text over the dimmed barrier or a picture) are not counted either way.
  */
 const FIXED_COLOURS: Record<string, string> = {
   '#ffffff on #bd8b5a': 'white title, selected box tile and SUBMIT on the brand colour',
@@ -45,7 +46,7 @@ let browser: Browser;
 let tmp: string;
 let photo: string;
 
-function order(extra: Record<string, unknown> = {}) {
+function order() {
   return {
     status: 'success',
     message: 'Order found',
@@ -61,7 +62,7 @@ function order(extra: Record<string, unknown> = {}) {
         buyer_phone: '9123456780',
         buyer_city: 'Pune',
       },
-      packaging_info: { attachment1: '', attachment2: '', packaging_staff_name: 'Ravi', ...extra },
+      packaging_info: { attachment1: '', attachment2: '', packaging_staff_name: 'Ravi' },
     },
   };
 }
@@ -210,7 +211,7 @@ async function keyboardSignIn(page: Page): Promise<void> {
   await expect.poll(() => focused(page)).toBe('heading: Packaging Velmora');
 }
 
-/** Tabs forward until the focused element's description is `target` (at most `limit` presses). */
+/** Tabs forward until the focused element is `target` ("role: name"), at most `limit` presses. */
 async function tabTo(page: Page, target: string, limit = 12): Promise<void> {
   for (let i = 0; i < limit; i++) {
     if ((await focused(page)) === target) return;
