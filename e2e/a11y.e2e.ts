@@ -376,7 +376,7 @@ async function signedIn(): Promise<Page> {
 }
 
 describe('axe-core audits and touch areas', () => {
-  it('the start-up screen under the progress overlay, the update dialog, the maintenance view, the generic notice', async () => {
+  it('the start-up screen under the progress overlay, the update dialog, the maintenance view, the failures with "Try again"', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => {
       release = r;
@@ -407,14 +407,29 @@ describe('axe-core audits and touch areas', () => {
       await page.reload();
       await page.getByText('Closed for stock-taking').waitFor();
       await noProgress(page);
-      await usable(page, 'the maintenance view');
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      await usable(page, 'the maintenance view with "Try again"');
 
       app.on('app_info', (_req, res) => sendJson(res, appInfo({}), 201));
       await page.reload();
       const notice = page.getByRole('status').filter({ hasText: 'Oops! Something went wrong...' });
       await notice.waitFor();
       expect(await announcedBy(notice)).toBe('polite');
-      await usable(page, 'the generic failure notice');
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      await usable(page, 'the generic failure notice and "Try again"');
+
+      // A backend that cannot be reached: the "Error" snack bar, as an alert.
+      app.on('app_info', (_req, res) => res.socket?.destroy());
+      await page.reload();
+      await page.getByRole('alert').waitFor();
+      await noProgress(page);
+      await usable(page, 'the start-up failure in the "Error" snack bar');
+      // "Try again" by keys once the backend answers: the sign-in screen takes the focus.
+      app.on('app_info', signInHandlers().app_info as ApiHandler);
+      await tabTo(page, 'button: Try again');
+      await page.keyboard.press('Enter');
+      await page.locator(topRoute('/vip_login')).waitFor();
+      await expect.poll(() => focused(page)).toBe('heading: Login');
       auditsRun++;
     } finally {
       release();
