@@ -419,7 +419,9 @@ describe('axe-core audits and touch areas', () => {
       await usable(page, 'the generic failure notice and "Try again"');
 
       // A backend that cannot be reached: the "Error" snack bar, as an alert.
-      app.on('app_info', (_req, res) => res.socket?.destroy());
+      app.on('app_info', (_req, res) => {
+        res.socket?.destroy();
+      });
       await page.reload();
       await page.getByRole('alert').waitFor();
       await noProgress(page);
