@@ -298,7 +298,7 @@ class ScanSession {
     const confirmer = new ReadConfirmer(this.mode);
     const guard = new RereadGuard(this.parts.notAgain);
     const clock = this.clock;
-    while (clock && !signal.aborted) {
+    for (let attempt = 0; clock && !signal.aborted; attempt++) {
       await clock.next();
       if (signal.aborted) return;
       if (this.closeEntry) continue; // the packer is typing the code
@@ -310,9 +310,10 @@ class ScanSession {
       }
       // Now and then a frame is read in the other mode, only to tell the packer what is in view.
       const probe = this.guidance.wantsProbe(performance.now());
-      let read: Awaited<ReturnType<DecoderClient['decode']>>['read'];
+      let reads: Awaited<ReturnType<DecoderClient['decode']>>['reads'];
       try {
-        read = (await this.decoder.decode(frame, probe ? otherMode(this.mode) : this.mode, signal)).read;
+        const mode = probe ? otherMode(this.mode) : this.mode;
+        reads = (await this.decoder.decode(frame, mode, signal, attempt)).reads;
       } catch (e) {
         if (signal.aborted) return;
         if (e instanceof DecoderUnavailableError) {
@@ -325,14 +326,16 @@ class ScanSession {
       const now = performance.now();
       this.frames++;
       this.view.root.dataset.frames = String(this.frames);
+      const read = reads.find((r) => r !== null) ?? null;
       if (probe) {
         this.guidance.probed(now, read !== null);
         this.showHint();
         continue;
       }
-      // Every frame counts: those without the held code are what lets it be read again.
+      // Every frame counts: those without the held code are what lets it be read again. A held
+      // code is left out of the frame's reads; another code in view still counts.
       const fresh = guard.allows(read?.text ?? null, now);
-      const accepted = confirmer.offer(fresh ? read : null);
+      const accepted = confirmer.offer(fresh ? reads : reads.filter((r) => r?.text !== read?.text));
       if (accepted) {
         this.feedback();
         this.finish(accepted.text);

@@ -16,7 +16,12 @@ class FakeWorker {
   }
   answer(id: number, text: string | null) {
     this.onmessage?.({
-      data: { id, ok: true, read: text === null ? null : { text, format: 'QRCode', via: 'zxing' }, ms: 1 },
+      data: {
+        id,
+        ok: true,
+        reads: [null, text === null ? null : { text, format: 'QRCode', via: 'zxing' }],
+        ms: 1,
+      },
     });
   }
 }

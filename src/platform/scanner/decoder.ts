@@ -17,7 +17,10 @@ export class DecoderUnavailableError extends Error {
 }
 
 export interface DecodeOutcome {
+  /** The first code read on the frame, by whichever strategy. */
   read: CodeRead | null;
+  /** What each strategy tried on the frame read, in order (null: nothing); for the confirmer. */
+  reads: (CodeRead | null)[];
   /** Time the worker spent on the frame, without the trip to and from it. */
   ms: number;
 }
@@ -56,11 +59,12 @@ export class DecoderClient {
 
   /**
    * Reads one code from the image in the given mode; null when there is none. An ImageBitmap is
-   * handed over to the worker (and closed there); other sources are copied.
+   * handed over to the worker (and closed there); other sources are copied. `attempt` numbers the
+   * frames of one scan, so each frame gets a different second look.
    */
-  decode(source: DecodeSource, mode: ScanMode, signal?: AbortSignal): Promise<DecodeOutcome> {
+  decode(source: DecodeSource, mode: ScanMode, signal?: AbortSignal, attempt = 0): Promise<DecodeOutcome> {
     const transfer = typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap ? [source] : [];
-    return this.call({ kind: 'decode', mode, source }, transfer, signal);
+    return this.call({ kind: 'decode', mode, source, attempt }, transfer, signal);
   }
 
   /** Ends the worker now; requests still waiting are rejected. */
@@ -72,7 +76,7 @@ export class DecoderClient {
   }
 
   private call(
-    request: { kind: 'warm' } | { kind: 'decode'; mode: ScanMode; source: DecodeSource },
+    request: { kind: 'warm' } | { kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt: number },
     transfer: Transferable[],
     signal?: AbortSignal,
   ): Promise<DecodeOutcome> {
@@ -125,7 +129,12 @@ export class DecoderClient {
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve({ read: answer.read, ms: answer.ms });
+      if (answer.ok)
+        waiting.resolve({
+          read: answer.reads.find((r) => r !== null) ?? null,
+          reads: answer.reads,
+          ms: answer.ms,
+        });
       else
         waiting.reject(
           answer.unavailable ? new DecoderUnavailableError(answer.error) : new Error(answer.error),

@@ -1,10 +1,13 @@
-// The decoder, off the UI thread. The browser's own BarcodeDetector answers first where it reads the
-// mode's formats; ZXing-C++ (WebAssembly, served by the app itself) reads every frame the native
-// detector found nothing in, so the pipeline never reads less than ZXing alone would.
+// The decoder, off the UI thread. The browser's own BarcodeDetector looks first where it reads the
+// mode's formats; ZXing-C++ (WebAssembly, served by the app itself) then reads the whole frame with
+// its defaults, so the pipeline never reads less than ZXing alone would. Frames that gave nothing
+// (or, for 1D, nothing confirmed) get a second look with a strategy that changes from frame to
+// frame (strategies.ts); the page's ReadConfirmer decides which of the reads to trust.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
-import { type CodeRead, NATIVE_FORMATS, nativeToGtin, ZXING_FORMATS } from './formats.ts';
+import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation, ZXING_FORMATS } from './formats.ts';
 import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
+import { CONFIRM, PRIMARY, prepare, type Strategy, variantsFor } from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
@@ -91,15 +94,33 @@ async function readNative(
 ): Promise<CodeRead | null> {
   const found = (await detector.detect(image)).filter((d) => d.rawValue !== undefined);
   const best = pickTarget(found, (d) => d.cornerPoints ?? [], image.width, image.height);
-  return best ? { text: nativeToGtin(best.format, best.rawValue), format: best.format, via: 'native' } : null;
+  return best
+    ? {
+        text: nativeToGtin(best.format, best.rawValue),
+        format: best.format,
+        via: 'native',
+        strategy: 'native',
+      }
+    : null;
 }
 
-async function readZXing(reader: ZXingReader, data: ImageData, mode: ScanMode): Promise<CodeRead | null> {
+async function readZXing(
+  reader: ZXingReader,
+  frame: ImageData,
+  mode: ScanMode,
+  strategy: Strategy,
+): Promise<CodeRead | null> {
+  const copy = prepare(frame, strategy);
+  const data =
+    copy === frame
+      ? frame
+      : new ImageData(copy.data as Uint8ClampedArray<ArrayBuffer>, copy.width, copy.height);
   const results = await reader.readBarcodes(data, {
     formats: [...ZXING_FORMATS[mode]],
     tryHarder: true,
     tryRotate: true,
     tryInvert: true,
+    binarizer: strategy.binarizer,
     maxNumberOfSymbols: MAX_SYMBOLS,
     // Code 39's full-ASCII reading turns a plain "+A" into "a"; order labels use the plain set.
     tryCode39ExtendedMode: false,
@@ -111,13 +132,23 @@ async function readZXing(reader: ZXingReader, data: ImageData, mode: ScanMode): 
     data.width,
     data.height,
   );
-  return best ? { text: best.text, format: best.format, via: 'zxing' } : null;
+  return best ? { text: best.text, format: best.format, via: 'zxing', strategy: strategy.name } : null;
 }
 
 class DecoderUnavailable extends Error {}
 
-async function decode(source: DecodeSource, mode: ScanMode): Promise<CodeRead | null> {
+/**
+ * Every read one frame gave, one per strategy tried, in the order tried (null: that one read
+ * nothing). A QR frame stops at its first read; a 1D frame stops once two strategies agree.
+ */
+async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Promise<(CodeRead | null)[]> {
   let bitmap: ImageBitmap | undefined;
+  const reads: (CodeRead | null)[] = [];
+  const settled = () => {
+    const found = reads.filter((r): r is CodeRead => r !== null);
+    if (!needsConfirmation(mode)) return found.length > 0;
+    return found.some((r, i) => found.findIndex((o) => o.text === r.text) !== i);
+  };
   try {
     let image: ImageBitmap | ImageData;
     if (source instanceof Blob) image = bitmap = await createImageBitmap(source);
@@ -127,18 +158,31 @@ async function decode(source: DecodeSource, mode: ScanMode): Promise<CodeRead | 
     }
     const detector = await nativeDetector(mode);
     if (detector) {
-      const read = await readNative(detector, image).catch(() => null);
-      if (read) return read;
+      reads.push(await readNative(detector, image).catch(() => null));
+      if (settled()) return reads;
     }
     let reader: ZXingReader;
     try {
       reader = await loadZXing();
     } catch (e) {
       // With a native detector the scan goes on without ZXing; without one nothing can read.
-      if (detector) return null;
+      if (detector) return reads;
       throw new DecoderUnavailable(String(e));
     }
-    return await readZXing(reader, image instanceof ImageData ? image : pixels(image), mode);
+    const frame = image instanceof ImageData ? image : pixels(image);
+    const primary = await readZXing(reader, frame, mode, PRIMARY);
+    reads.push(primary);
+    if (settled()) return reads;
+    // A 1D read gets its second vote from the half-size copy before anything else is tried.
+    if (primary && needsConfirmation(mode)) {
+      reads.push(await readZXing(reader, frame, mode, CONFIRM));
+      if (settled()) return reads;
+    }
+    for (const variant of variantsFor(mode, attempt)) {
+      reads.push(await readZXing(reader, frame, mode, variant));
+      if (settled()) break;
+    }
+    return reads;
   } finally {
     bitmap?.close();
   }
@@ -161,7 +205,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   }
   inFlight.add(request.id);
   const started = performance.now();
-  const work: Promise<CodeRead | null> =
+  const work: Promise<(CodeRead | null)[]> =
     request.kind === 'warm'
       ? Promise.all([
           loadZXing().catch(() => undefined),
@@ -169,11 +213,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           nativeDetector('barcode'),
         ]).then(async ([reader, qr, barcode]) => {
           if (!reader && !qr && !barcode) throw new DecoderUnavailable('ZXing could not be loaded');
-          return null;
+          return [];
         })
-      : decode(request.source, request.mode);
+      : decode(request.source, request.mode, request.attempt ?? 0);
   work.then(
-    (read) => reply({ id: request.id, ok: true, read, ms: performance.now() - started }),
+    (reads) => reply({ id: request.id, ok: true, reads, ms: performance.now() - started }),
     (e: unknown) =>
       reply({
         id: request.id,

@@ -4,23 +4,69 @@ import { type CodeRead, expandUpcE, nativeToGtin, ReadConfirmer } from './format
 const read = (text: string): CodeRead => ({ text, format: 'x', via: 'zxing' });
 
 describe('ReadConfirmer', () => {
-  it('accepts a QR read from a single frame', () => {
-    expect(new ReadConfirmer('qr').offer(read('A'))).toEqual(read('A'));
+  // Each frame: what each strategy tried on it read (null: nothing), and the text accepted then.
+  type Frame = [(string | null)[], string | null];
+  const run = (mode: 'qr' | 'barcode', frames: Frame[]) => {
+    const c = new ReadConfirmer(mode);
+    return frames.map(([reads]) => c.offer(reads.map((t) => (t === null ? null : read(t))))?.text ?? null);
+  };
+
+  it.each<[string, 'qr' | 'barcode', Frame[]]>([
+    ['a QR read on its first frame', 'qr', [[[null, 'A'], 'A']]],
+    ['nothing read in QR mode', 'qr', [[[null, null], null]]],
+    ['two strategies agreeing on one 1D frame', 'barcode', [[['123', '123'], '123']]],
+    [
+      'one 1D read, confirmed by the next frame',
+      'barcode',
+      [
+        [['123', null], null],
+        [[null, '123'], '123'],
+      ],
+    ],
+    [
+      'two strategies disagreeing: neither is taken, the next frame confirms one',
+      'barcode',
+      [
+        [['123', '128'], null],
+        [['128', null], '128'],
+      ],
+    ],
+    [
+      'a misread breaks the run',
+      'barcode',
+      [
+        [['123', null], null],
+        [['124', null], null],
+        [['123', null], null],
+      ],
+    ],
+    [
+      'a frame that read nothing breaks the run',
+      'barcode',
+      [
+        [['124', null], null],
+        [[null, null], null],
+        [['124', null], null],
+        [[null, '124'], '124'],
+      ],
+    ],
+    [
+      'a single strategy per frame, as before',
+      'barcode',
+      [
+        [['9'], null],
+        [['9'], '9'],
+      ],
+    ],
+    ['no strategy result at all', 'barcode', [[[], null]]],
+  ])('%s', (_name, mode, frames) => {
+    expect(run(mode, frames)).toEqual(frames.map(([, accepted]) => accepted));
   });
 
-  it('accepts a 1D read only when two consecutive frames agree', () => {
+  it('answers the read of the first strategy that confirms, with its format', () => {
     const c = new ReadConfirmer('barcode');
-    // frame results in order, and whether that frame's read is accepted
-    const frames: [string | null, boolean][] = [
-      ['123', false],
-      ['124', false], // a misread breaks the run
-      [null, false],
-      ['124', false], // a frame with nothing in between also breaks it
-      ['124', true],
-    ];
-    for (const [text, accepted] of frames) {
-      expect(c.offer(text === null ? null : read(text)) !== null).toBe(accepted);
-    }
+    const first = { text: '5', format: 'EAN13', via: 'zxing' } as const;
+    expect(c.offer([first, { ...first, format: 'UPCA' }])).toEqual(first);
   });
 });
 

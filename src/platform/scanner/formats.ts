@@ -25,23 +25,31 @@ export interface CodeRead {
   /** Format name as the decoder reported it (for logs and the bench). */
   format: string;
   via: 'native' | 'zxing';
+  /** Which way of looking at the frame found it (strategies.ts), for the confirmer and the bench. */
+  strategy?: string;
 }
 
 /**
- * Decides which frame's read becomes the answer. QR reads are accepted at once (Reed-Solomon has
- * already checked them); a 1D read only when the frame before read the very same text.
+ * Decides which frame's reads become the answer. The decoder tries one or two strategies on each
+ * frame and hands over what each read. A QR read is accepted at once (Reed-Solomon has already
+ * checked it). A 1D read needs two votes for the same text: two strategies reading it in one frame
+ * (no extra frame), or one read in this frame and one in the frame just before. A frame that read
+ * nothing breaks the run, so a text seen once long ago never confirms a misread now.
  */
 export class ReadConfirmer {
-  private previous: string | null = null;
+  private previous: ReadonlySet<string> = new Set();
 
   constructor(private readonly mode: ScanMode) {}
 
-  /** Offers one frame's result (null: nothing read); answers the accepted read, if any. */
-  offer(read: CodeRead | null): CodeRead | null {
-    if (!needsConfirmation(this.mode)) return read;
-    const agreed = read !== null && read.text === this.previous;
-    this.previous = read?.text ?? null;
-    return agreed ? read : null;
+  /** Offers one frame's results (null: that strategy read nothing); answers the accepted read, if any. */
+  offer(reads: readonly (CodeRead | null)[]): CodeRead | null {
+    const found = reads.filter((r): r is CodeRead => r !== null);
+    if (!needsConfirmation(this.mode)) return found[0] ?? null;
+    const accepted = found.find(
+      (r) => this.previous.has(r.text) || found.filter((o) => o.text === r.text).length >= 2,
+    );
+    this.previous = new Set(found.map((r) => r.text));
+    return accepted ?? null;
   }
 }
 

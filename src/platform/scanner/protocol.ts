@@ -8,9 +8,17 @@ export type DecodeSource = ImageBitmap | ImageData | Blob;
 
 export type WorkerRequest =
   | { id: number; kind: 'warm' }
-  | { id: number; kind: 'decode'; mode: ScanMode; source: DecodeSource }
+  /** `attempt`: the frame's number in its scan, which picks the second look's strategy. */
+  | { id: number; kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt?: number }
   | { id: number; kind: 'cancel' };
 
 export type WorkerReply =
-  | { id: number; ok: true; read: CodeRead | null /** time spent decoding inside the worker */; ms: number }
+  | {
+      id: number;
+      ok: true;
+      /** One entry per strategy tried on the frame, in order; null where it read nothing. */
+      reads: (CodeRead | null)[];
+      /** Time spent decoding inside the worker. */
+      ms: number;
+    }
   | { id: number; ok: false; error: string; unavailable: boolean };

@@ -1,0 +1,181 @@
+// Ways of looking at one camera frame. ZXing read with its default options once per frame leaves
+// codes unread that a smaller, smoothed, sharpened or differently binarised copy of the same frame
+// gives up, so the decoder varies the copy from frame to frame. Everything here is plain pixel work
+// (no DOM), the same in the worker, in Node and in the bench.
+
+import type { ScanMode } from '../ports.ts';
+
+export type Binarizer = 'LocalAverage' | 'GlobalHistogram' | 'FixedThreshold';
+
+/** Pixels as ImageData holds them (RGBA, row by row). */
+export interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface Strategy {
+  /** Short name for logs and the bench. */
+  name: string;
+  /** Size of the copy against the frame (1: the frame itself). */
+  scale: number;
+  /** Pixel work done on the copy before ZXing sees it. */
+  filter?: 'smooth' | 'sharpen' | 'contrast';
+  binarizer: Binarizer;
+}
+
+/** ZXing's own defaults on the whole frame: every frame gets this first. */
+export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAverage' };
+
+/**
+ * The second look at a 1D frame the primary read something in: half size resamples the bars, so
+ * it does not repeat the primary's misreads, and it agrees with a right read most of the time at a
+ * third of the cost. Two strategies agreeing on one frame confirm the read without waiting.
+ */
+export const CONFIRM: Strategy = { name: 'half', scale: 0.5, binarizer: 'LocalAverage' };
+
+/**
+ * Tried on frames the primary read nothing in (and, for 1D, ones it could not confirm), in turn
+ * from frame to frame. QR codes gain from the global binariser (uneven light over large modules).
+ * 1D codes gain from sharpening (blur), local contrast (glare, shadow), a fixed threshold, smoothing
+ * (JPEG and sensor noise on thin bars) and a three-quarter copy; a 1D frame gets two of them, so a
+ * code only they read can still be confirmed within one frame.
+ */
+export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
+  qr: [
+    { name: 'global', scale: 1, binarizer: 'GlobalHistogram' },
+    { name: 'half-global', scale: 0.5, binarizer: 'GlobalHistogram' },
+  ],
+  barcode: [
+    { name: 'sharpen', scale: 1, filter: 'sharpen', binarizer: 'LocalAverage' },
+    { name: 'contrast', scale: 1, filter: 'contrast', binarizer: 'LocalAverage' },
+    { name: 'fixed', scale: 1, binarizer: 'FixedThreshold' },
+    { name: 'smooth', scale: 1, filter: 'smooth', binarizer: 'LocalAverage' },
+    { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage' },
+  ],
+};
+
+const VARIANTS_PER_FRAME: Record<ScanMode, number> = { qr: 1, barcode: 2 };
+
+/** The variants for the frame with this number in a scan (0, 1, 2, ...), in the order to try them. */
+export function variantsFor(mode: ScanMode, attempt: number): Strategy[] {
+  const list = VARIANTS[mode];
+  const per = VARIANTS_PER_FRAME[mode];
+  const first = Math.abs(Math.trunc(attempt)) * per;
+  return Array.from({ length: per }, (_, k) => list[(first + k) % list.length] as Strategy);
+}
+
+/** Brightness of each pixel (BT.601 weights, as ZXing takes it). */
+export function luma({ data, width, height }: Pixels): Float32Array {
+  const n = width * height;
+  const out = new Float32Array(n);
+  for (let p = 0, i = 0; p < n; p++, i += 4)
+    out[p] = ((data[i] as number) * 77 + (data[i + 1] as number) * 150 + (data[i + 2] as number) * 29) / 256;
+  return out;
+}
+
+function grey(values: Float32Array, width: number, height: number): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0, i = 0; p < values.length; p++, i += 4) {
+    const v = values[p] as number;
+    data[i] = v;
+    data[i + 1] = v;
+    data[i + 2] = v;
+    data[i + 3] = 255;
+  }
+  return { data, width, height };
+}
+
+/** Mean over a (2r+1)-square around each pixel, edges clamped; two running sums, any radius. */
+export function boxBlur(values: Float32Array, width: number, height: number, r: number): Float32Array {
+  const row = new Float32Array(values.length);
+  const out = new Float32Array(values.length);
+  const k = 2 * r + 1;
+  const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
+    let acc = 0;
+    for (let x = -r; x <= r; x++) acc += values[base + clamp(x, width - 1)] as number;
+    for (let x = 0; x < width; x++) {
+      row[base + x] = acc / k;
+      acc +=
+        (values[base + clamp(x + r + 1, width - 1)] as number) -
+        (values[base + clamp(x - r, width - 1)] as number);
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let acc = 0;
+    for (let y = -r; y <= r; y++) acc += row[clamp(y, height - 1) * width + x] as number;
+    for (let y = 0; y < height; y++) {
+      out[y * width + x] = acc / k;
+      acc +=
+        (row[clamp(y + r + 1, height - 1) * width + x] as number) -
+        (row[clamp(y - r, height - 1) * width + x] as number);
+    }
+  }
+  return out;
+}
+
+/** The frame resampled to `scale` of its size (bilinear), whole. */
+export function resample(source: Pixels, scale: number): Pixels {
+  if (scale === 1) return source;
+  const { data, width, height } = source;
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const out = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const fy = Math.min(height - 1.001, Math.max(0, (y + 0.5) / scale - 0.5));
+    const iy = Math.floor(fy);
+    const ay = fy - iy;
+    for (let x = 0; x < w; x++) {
+      const fx = Math.min(width - 1.001, Math.max(0, (x + 0.5) / scale - 0.5));
+      const ix = Math.floor(fx);
+      const ax = fx - ix;
+      const i00 = (iy * width + ix) * 4;
+      const i10 = i00 + 4;
+      const i01 = i00 + width * 4;
+      const i11 = i01 + 4;
+      const o = (y * w + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = (data[i00 + c] as number) * (1 - ax) + (data[i10 + c] as number) * ax;
+        const bottom = (data[i01 + c] as number) * (1 - ax) + (data[i11 + c] as number) * ax;
+        out[o + c] = top * (1 - ay) + bottom * ay;
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return { data: out, width: w, height: h };
+}
+
+/** Smoothing radius: wide enough to even out noise between bars, narrow enough to keep them. */
+const SMOOTH_RADIUS = 2;
+/** Unsharp mask: a blur of this radius taken off at this weight. */
+const SHARPEN_RADIUS = 2;
+const SHARPEN_AMOUNT = 1.5;
+/** Local contrast: each pixel against the mean and spread of this neighbourhood. */
+const CONTRAST_RADIUS = 40;
+
+export function applyFilter(source: Pixels, filter: Strategy['filter']): Pixels {
+  if (!filter) return source;
+  const { width, height } = source;
+  const y = luma(source);
+  if (filter === 'smooth') return grey(boxBlur(y, width, height, SMOOTH_RADIUS), width, height);
+  if (filter === 'sharpen') {
+    const blurred = boxBlur(y, width, height, SHARPEN_RADIUS);
+    for (let p = 0; p < y.length; p++)
+      y[p] = (y[p] as number) + SHARPEN_AMOUNT * ((y[p] as number) - (blurred[p] as number));
+    return grey(y, width, height);
+  }
+  const mean = boxBlur(y, width, height, CONTRAST_RADIUS);
+  const spread = new Float32Array(y.length);
+  for (let p = 0; p < y.length; p++) spread[p] = ((y[p] as number) - (mean[p] as number)) ** 2;
+  const variance = boxBlur(spread, width, height, CONTRAST_RADIUS);
+  for (let p = 0; p < y.length; p++)
+    y[p] = 128 + (64 * ((y[p] as number) - (mean[p] as number))) / Math.sqrt((variance[p] as number) + 25);
+  return grey(y, width, height);
+}
+
+/** The copy of the frame a strategy hands to ZXing. */
+export function prepare(frame: Pixels, strategy: Strategy): Pixels {
+  return applyFilter(resample(frame, strategy.scale), strategy.filter);
+}
