@@ -35,13 +35,23 @@ function setUp<T extends object>(name: string, make: () => T): T {
   }
 }
 
+/** Longest wait for an idle moment before warming starts anyway. */
+const WARM_IDLE_TIMEOUT_MS = 2000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: WARM_IDLE_TIMEOUT_MS });
+  else setTimeout(work, 0);
+}
+
 // The camera view is its own chunk; bursts from a hardware scanner are heard from the start.
+// Warming loads the chunk and starts the decoder, but only once the browser has nothing else to do.
 function deskScanner(): CodeScannerPort {
   let camera: Promise<CameraScanner> | undefined;
-  return deskCodeScanner(sharedKeyboardWedge(), () => {
+  const port = deskCodeScanner(sharedKeyboardWedge(), () => {
     camera ??= import('./scanner/cameraScanner.ts').then((m) => m.browserCodeScanner());
     return camera;
   });
+  return { ...port, warm: () => whenIdle(() => port.warm?.()) };
 }
 
 function lazyPicker(): ImagePickerPort {

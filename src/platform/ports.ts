@@ -108,6 +108,12 @@ export interface CodeScannerPort {
    * answers the code at once, without the camera. Answers the unsubscription.
    */
   onHardwareRead?(listener: (code: string) => void): () => void;
+  /**
+   * Gets the scanner ready for a first scan (its code, the decoder) once the device is idle, so the
+   * tap that opens it does not wait for them. Opens no camera and shows nothing. A platform whose
+   * scanner needs no warming leaves it out.
+   */
+  warm?(): void;
 }
 
 export type ImageSource = 'camera' | 'gallery';

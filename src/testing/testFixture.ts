@@ -21,6 +21,8 @@ export interface FakePlatform {
   online: boolean;
   /** A hardware scanner reading `code`: the pending answer of a scan started by a listener. */
   hardwareRead(code: string): void;
+  /** How often the scanner was asked to get ready. */
+  scannerWarms: number;
 }
 
 function unused(name: string): never {
@@ -36,6 +38,7 @@ export function installFakePlatform(): FakePlatform {
     exits: [],
     scans: [],
     online: true,
+    scannerWarms: 0,
     hardwareRead(code) {
       typed = code;
       try {
@@ -54,6 +57,9 @@ export function installFakePlatform(): FakePlatform {
       onConnected: () => () => {},
     },
     scanner: {
+      warm: () => {
+        fake.scannerWarms++;
+      },
       scan: (request) =>
         new Promise<string>((resolve, reject) => {
           fake.scans.push({ request, resolve, reject });

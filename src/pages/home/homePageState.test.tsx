@@ -63,6 +63,8 @@ describe('opening the home screen', () => {
     expect(state.tileQrScan.value).toBe(qr);
     expect(fake.toasts).toEqual(toast ? ['No Internet Connection'] : []);
     expect(state.loginVo?.data?.token).toBe('tok-5f2a9c');
+    // Online or not, the scanner is made ready before the first tap.
+    expect(fake.scannerWarms).toBe(1);
   });
 });
 

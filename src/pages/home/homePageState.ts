@@ -109,6 +109,8 @@ export class HomePageState {
   initState(): Promise<void> {
     this.loginVo = readStoredLoginVo(this.box);
     this.stopHardwareReads = platform().scanner.onHardwareRead?.(() => this.onHardwareRead());
+    // The scan tile is the next thing a packer taps: load the scanner while the screen sits idle.
+    platform().scanner.warm?.();
     return checkOrWarn(() => this.alive).then(() => {
       if (!this.alive) return;
       // Read whatever the network says: being offline must not turn a saved QR mode into barcode mode.

@@ -43,6 +43,10 @@ export interface BrowserScannerOptions {
 export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraScanner {
   let open = false;
   return {
+    warm(): void {
+      // A decoder that cannot load says so on the first frame of a scan.
+      (options.decoder ?? sharedDecoder()).warm().catch(() => {});
+    },
     async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<string> {
       // The layer covers the app, so a second scan can only come from a programming error.
       if (open) throw new Error('The scanner is already open');

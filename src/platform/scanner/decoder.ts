@@ -11,6 +11,9 @@ import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
  */
 export const DECODER_IDLE_MS = 120_000;
 
+/** Performance mark set each time a warm-up finished. */
+export const DECODER_READY_MARK = 'scanner-decoder-ready';
+
 /** Neither ZXing nor a native detector could be loaded (for example the app's files are unreachable). */
 export class DecoderUnavailableError extends Error {
   override name = 'DecoderUnavailableError';
@@ -55,6 +58,8 @@ export class DecoderClient {
   /** Starts the worker and loads the decoders, so the first frame does not wait for them. */
   async warm(signal?: AbortSignal): Promise<void> {
     await this.call({ kind: 'warm' }, [], signal);
+    // Lets a trace (and the scanner benchmark) see when the decoder became ready.
+    performance.mark(DECODER_READY_MARK);
   }
 
   /**

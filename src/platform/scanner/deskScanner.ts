@@ -17,6 +17,8 @@ export interface CameraScanOptions {
 
 export interface CameraScanner {
   scan(request: ScanRequest, options?: CameraScanOptions): Promise<string>;
+  /** Starts what a first scan needs (the decoder) ahead of it. */
+  warm?(): void;
 }
 
 export function deskCodeScanner(wedge: KeyboardWedge, camera: () => Promise<CameraScanner>): CodeScannerPort {
@@ -42,5 +44,11 @@ export function deskCodeScanner(wedge: KeyboardWedge, camera: () => Promise<Came
       }
     },
     onHardwareRead: (listener) => wedge.subscribe(listener),
+    warm: () => {
+      camera().then(
+        (c) => c.warm?.(),
+        () => {},
+      );
+    },
   } satisfies CodeScannerPort;
 }
