@@ -74,43 +74,54 @@ export function luma({ data, width, height }: Pixels): Float32Array {
   return out;
 }
 
+/** Grey RGBA pixels from brightness values, written a whole pixel (one 32-bit word) at a time. */
 function grey(values: Float32Array, width: number, height: number): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0, i = 0; p < values.length; p++, i += 4) {
-    const v = values[p] as number;
-    data[i] = v;
-    data[i + 1] = v;
-    data[i + 2] = v;
-    data[i + 3] = 255;
+  const words = new Uint32Array(data.buffer);
+  // RGBA bytes in memory: alpha is the top byte on little-endian machines, the bottom on big-endian.
+  const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  for (let p = 0; p < values.length; p++) {
+    const f = values[p] as number;
+    const v = f <= 0 ? 0 : f >= 255 ? 255 : (f + 0.5) | 0;
+    words[p] = littleEndian
+      ? (0xff000000 | (v << 16) | (v << 8) | v) >>> 0
+      : ((v << 24) | (v << 16) | (v << 8) | 0xff) >>> 0;
   }
   return { data, width, height };
 }
 
-/** Mean over a (2r+1)-square around each pixel, edges clamped; two running sums, any radius. */
+/**
+ * Mean over a (2r+1)-square around each pixel, edges clamped. Running sums, so any radius costs the
+ * same; both passes walk rows in memory order (a column-wise walk is several times slower).
+ */
 export function boxBlur(values: Float32Array, width: number, height: number, r: number): Float32Array {
-  const row = new Float32Array(values.length);
-  const out = new Float32Array(values.length);
   const k = 2 * r + 1;
-  const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
+  const rows = new Float32Array(values.length);
   for (let y = 0; y < height; y++) {
     const base = y * width;
     let acc = 0;
-    for (let x = -r; x <= r; x++) acc += values[base + clamp(x, width - 1)] as number;
+    for (let x = -r; x <= r; x++) acc += values[base + Math.min(width - 1, Math.max(0, x))] as number;
     for (let x = 0; x < width; x++) {
-      row[base + x] = acc / k;
-      acc +=
-        (values[base + clamp(x + r + 1, width - 1)] as number) -
-        (values[base + clamp(x - r, width - 1)] as number);
+      rows[base + x] = acc / k;
+      const add = x + r + 1 < width ? x + r + 1 : width - 1;
+      const drop = Math.max(0, x - r);
+      acc += (values[base + add] as number) - (values[base + drop] as number);
     }
   }
-  for (let x = 0; x < width; x++) {
-    let acc = 0;
-    for (let y = -r; y <= r; y++) acc += row[clamp(y, height - 1) * width + x] as number;
-    for (let y = 0; y < height; y++) {
-      out[y * width + x] = acc / k;
-      acc +=
-        (row[clamp(y + r + 1, height - 1) * width + x] as number) -
-        (row[clamp(y - r, height - 1) * width + x] as number);
+  const out = new Float32Array(values.length);
+  const acc = new Float32Array(width);
+  for (let y = -r; y <= r; y++) {
+    const base = Math.min(height - 1, Math.max(0, y)) * width;
+    for (let x = 0; x < width; x++) acc[x] = (acc[x] as number) + (rows[base + x] as number);
+  }
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
+    const add = (y + r + 1 < height ? y + r + 1 : height - 1) * width;
+    const drop = Math.max(0, y - r) * width;
+    for (let x = 0; x < width; x++) {
+      const a = acc[x] as number;
+      out[base + x] = a / k;
+      acc[x] = a + (rows[add + x] as number) - (rows[drop + x] as number);
     }
   }
   return out;
