@@ -1,21 +1,30 @@
-// Scanner figures, in Chromium:
-//  1. the app's decoding pipeline (worker: native detector where present, then ZXing) on every bench
-//     photo: share read correctly per format, against ZXing-C++ alone on the same raw images, and the
-//     median decode time with each photo pasted on a 1280x720 camera-sized frame;
-//  2. open-to-read: from calling scan() to its answer, with Chromium's fake camera showing a code.
+// Scanner figures, in Chromium, each beside its reference in the same run:
+//  1. reads on clips: every bench photo made into a 1280x720 clip of a few frames with a little
+//     movement (e2e/support/clipMotion.ts), read by the app's pipeline (decoder worker, strategies
+//     varied from frame to frame, ReadConfirmer) and by ZXing-C++ called directly on each full frame
+//     with its default options (the mode's formats only). Per family, for the tuning set and for the
+//     held-out quarter (isHeldOut: a hash of the file name), with wrong reads apart;
+//  2. the app's pipeline on every raw photo, against ZXing-C++ alone, and its decode time per frame;
+//  3. tap-to-read: the built app against the reference backend, the fake camera playing a clip,
+//     from the tap on the scan tile to the order lookup's request, beside a page that opens the
+//     camera on a tap and decodes each full frame directly, on the same clips in the same browser;
+//  4. open-to-read: from calling scan() to its answer, with Chromium's fake camera showing a code.
 // The bench folder is BENCH_BARCODES_DIR (default ../shared/bench/barcodes from the repo root).
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import bwipjs from 'bwip-js/node';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
-import { makeY4m } from '../e2e/support/fakeCamera.ts';
+import { CLIP, clipMotion, fittedSize, isHeldOut } from '../e2e/support/clipMotion.ts';
+import { makeY4m, rgbToI420 } from '../e2e/support/fakeCamera.ts';
+import { HOME_TOP, signInDemo, startReference } from '../e2e/support/referenceLoop.ts';
 import { startScannerHarness } from '../e2e/support/scannerHarness.ts';
 import type { ScanMode } from '../src/platform/ports.ts';
+import { DECODER_READY_MARK } from '../src/platform/scanner/decoder.ts';
 import { type CodeRead, ZXING_FORMATS } from '../src/platform/scanner/formats.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -23,12 +32,18 @@ const benchDir = resolve(repo, process.env.BENCH_BARCODES_DIR ?? '../shared/benc
 const FRAME = { width: 1280, height: 720 };
 const OPENS_WARM = 15;
 const OPENS_COLD = 5;
+/** Clips per family played to the fake camera for tap-to-read (each needs its own browser). */
+const TAP_CLIPS = 8;
+/** Tap-to-read may lag the direct decoder by this much (median). */
+const TAP_GOAL_MS = 30;
+/** The pipeline must read this much more than the direct decoder, per family. */
+const READ_GAIN_GOAL = 0.1;
 
 // Bounded in time whatever happens in the browser.
 setTimeout(() => {
-  console.log('scanner bench: gave up after 6 minutes');
+  console.log('scanner bench: gave up after 8 minutes');
   process.exit(1);
-}, 360_000).unref();
+}, 480_000).unref();
 
 interface Item {
   file: string;
@@ -50,8 +65,27 @@ interface Harness {
       frame?: { width: number; height: number },
     ): Promise<{ texts: string[]; ms: number }>;
     scan(request: { mode: ScanMode }): Promise<{ answer?: string; error?: { message: string } }>;
+    clipReads(
+      url: string,
+      mode: ScanMode,
+      formats: string[],
+    ): Promise<{ reference: ClipRead | null; pipeline: ClipRead | null; workerMs: number[] }>;
+    warmDirect(): Promise<unknown>;
+    armDirectReader(formats: string[]): Promise<{ ms: number; text: string } | null>;
   };
+  direct?: Promise<{ ms: number; text: string } | null>;
 }
+
+interface ClipRead {
+  text: string;
+  frame: number;
+  strategy?: string;
+}
+
+const modeOf = (i: Item): ScanMode => (i.format === 'QRCode' ? 'qr' : 'barcode');
+const familyOf = (i: Item) => (i.format === 'QRCode' ? 'QR' : '1D');
+const correct = (i: Item, text: string | undefined) =>
+  text !== undefined && (text === i.expected || (i.alsoAccept ?? []).includes(text));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -72,9 +106,6 @@ async function ready(page: Page, url: string): Promise<void> {
 
 async function decodeBench(page: Page): Promise<void> {
   const items = JSON.parse(readFileSync(join(benchDir, 'manifest.json'), 'utf8')) as Item[];
-  const modeOf = (i: Item): ScanMode => (i.format === 'QRCode' ? 'qr' : 'barcode');
-  const correct = (i: Item, text: string | undefined) =>
-    text !== undefined && (text === i.expected || (i.alsoAccept ?? []).includes(text));
 
   // Load the worker and ZXing once, so the first photo's time is a decode like the others.
   const first = items[0] as Item;
@@ -180,6 +211,313 @@ async function decodeBench(page: Page): Promise<void> {
   );
 }
 
+interface ClipOutcome {
+  item: Item;
+  reference: ClipRead | null;
+  pipeline: ClipRead | null;
+}
+
+/** Every bench photo as a clip, read by the pipeline and by ZXing directly; prints the read table. */
+async function clipBench(page: Page, items: Item[]): Promise<ClipOutcome[]> {
+  const outcomes: ClipOutcome[] = [];
+  const workerMs: number[] = [];
+  const started = performance.now();
+  for (const item of items) {
+    const mode = modeOf(item);
+    const r = await page.evaluate(([u, m, f]) => (window as unknown as Harness).harness.clipReads(u, m, f), [
+      `/assets/${item.file}`,
+      mode,
+      [...ZXING_FORMATS[mode]] as string[],
+    ] as const);
+    workerMs.push(...r.workerMs);
+    outcomes.push({ item, reference: r.reference, pipeline: r.pipeline });
+  }
+  const seconds = (performance.now() - started) / 1000;
+
+  console.log(
+    `reads on ${items.length} clips (each photo fitted within ${CLIP.fill * 100} % of a ` +
+      `${CLIP.width}x${CLIP.height} frame, ${CLIP.frames} frames moving a little; ${seconds.toFixed(0)} s):`,
+  );
+  const line = (cells: string[]) =>
+    console.log(cells.map((c, i) => c.padEnd([10, 6, 16, 16, 8, 12, 12][i] ?? 12)).join(''));
+  line(['set', 'n', 'direct ZXing', 'app pipeline', 'gain', 'wrong dir.', 'wrong app', 'goal']);
+  const wrongs: string[] = [];
+  for (const held of [false, true]) {
+    for (const family of ['QR', '1D']) {
+      const rows = outcomes.filter((o) => isHeldOut(o.item.file) === held && familyOf(o.item) === family);
+      const good = (r: ClipRead | null, i: Item) => r !== null && correct(i, r.text);
+      const bad = (r: ClipRead | null, i: Item) => r !== null && !correct(i, r.text);
+      const d = rows.filter((o) => good(o.reference, o.item)).length;
+      const a = rows.filter((o) => good(o.pipeline, o.item)).length;
+      const dw = rows.filter((o) => bad(o.reference, o.item)).length;
+      const aw = rows.filter((o) => bad(o.pipeline, o.item));
+      for (const o of aw) wrongs.push(`${o.item.file} read as ${JSON.stringify(o.pipeline?.text)}`);
+      const gain = d ? a / d - 1 : Number.NaN;
+      const met = gain >= READ_GAIN_GOAL && aw.length === 0;
+      line([
+        `${family} ${held ? 'held-out' : 'tuning'}`,
+        String(rows.length),
+        pct(d, rows.length),
+        pct(a, rows.length),
+        `${gain >= 0 ? '+' : ''}${(100 * gain).toFixed(1)}%`,
+        String(dw),
+        String(aw.length),
+        met ? 'met' : 'NOT met',
+      ]);
+    }
+  }
+  console.log(
+    `(goal: the app reads at least ${READ_GAIN_GOAL * 100} % more than the direct decoder per family, ` +
+      'with no wrong read; the held-out quarter was never looked at while choosing the strategies)',
+  );
+  console.log(wrongs.length ? `wrong reads by the app: ${wrongs.join(', ')}` : 'no wrong read by the app');
+  const byStrategy = new Map<string, number>();
+  for (const o of outcomes)
+    if (o.pipeline && correct(o.item, o.pipeline.text) && !(o.reference && correct(o.item, o.reference.text)))
+      byStrategy.set(o.pipeline.strategy ?? '?', (byStrategy.get(o.pipeline.strategy ?? '?') ?? 0) + 1);
+  console.log(
+    `read by the app and not by the direct decoder, by the strategy that settled it: ${
+      [...byStrategy].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'
+    }`,
+  );
+  const later = outcomes.filter((o) => o.pipeline && o.reference && o.pipeline.frame > o.reference.frame);
+  console.log(
+    `clips both read: the app answered on a later frame in ${later.length} ` +
+      `(${later.reduce((n, o) => n + ((o.pipeline?.frame ?? 0) - (o.reference?.frame ?? 0)), 0)} frames in all); ` +
+      `median worker time per clip frame ${ms(median(workerMs))}`,
+  );
+  return outcomes;
+}
+
+/** Writes the photo as a Y4M clip with the same motion the page draws, for the fake camera. */
+async function clipVideo(file: string, out: string): Promise<string> {
+  const source = join(benchDir, file);
+  const meta = await sharp(source).metadata();
+  const size = fittedSize(meta.width ?? 1, meta.height ?? 1);
+  const fitted = await sharp(source)
+    .flatten({ background: '#ffffff' })
+    .resize(size.width, size.height, { kernel: 'lanczos3' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  let sum = [0, 0, 0];
+  let n = 0;
+  for (let y = 0; y < size.height; y++)
+    for (let x = 0; x < size.width; x++) {
+      if (y !== 0 && y !== size.height - 1 && x !== 0 && x !== size.width - 1) continue;
+      const i = (y * size.width + x) * 3;
+      sum = sum.map((v, c) => v + (fitted[i + c] ?? 0));
+      n++;
+    }
+  const [r, g, b] = sum.map((v) => Math.round(v / Math.max(1, n))) as [number, number, number];
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${CLIP.width} H${CLIP.height} F30:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < CLIP.frames; f++) {
+    const m = clipMotion(f);
+    const w = Math.max(1, Math.round(size.width * m.scale));
+    const h = Math.max(1, Math.round(size.height * m.scale));
+    const moved = await sharp(fitted, { raw: { width: size.width, height: size.height, channels: 3 } })
+      .resize(w, h)
+      .rotate(m.angle, { background: { r, g, b } })
+      .png()
+      .toBuffer({ resolveWithObject: true });
+    const left = Math.round(CLIP.width / 2 + m.dx - moved.info.width / 2);
+    const top = Math.round(CLIP.height / 2 + m.dy - moved.info.height / 2);
+    const { data } = await sharp({
+      create: { width: CLIP.width, height: CLIP.height, channels: 3, background: { r, g, b } },
+    })
+      .composite([{ input: moved.data, left: Math.max(0, left), top: Math.max(0, top) }])
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    parts.push(Buffer.from('FRAME\n'), rgbToI420(data, CLIP.width, CLIP.height));
+  }
+  await writeFile(out, Buffer.concat(parts));
+  return out;
+}
+
+// Time stamps inside the app's page: taps, the scanner layer appearing, debug log lines.
+const TAP_MARKS = `(() => {
+  const m = { taps: [], open: 0, logs: [] };
+  window.__tapMarks = m;
+  addEventListener('click', (e) => m.taps.push(e.timeStamp), true);
+  const log = console.log.bind(console);
+  console.log = (...a) => { m.logs.push({ t: performance.now(), text: a.map(String).join(' ') }); log(...a); };
+  new MutationObserver(() => {
+    if (!m.open && document.querySelector('.vscan')) m.open = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+interface TapMarks {
+  taps: number[];
+  open: number;
+  logs: { t: number; text: string }[];
+}
+
+interface AppTap {
+  total: number;
+  toLayer: number;
+  toRead: number;
+  toRequest: number;
+}
+
+/** How long a tap may take to reach the order lookup before the clip counts as not read. */
+const TAP_LIMIT_MS = 10_000;
+
+/**
+ * Signs in, waits for the home screen to be warm and quiet, taps the tile and times the lookup;
+ * null when the app read nothing within the limit.
+ */
+async function appTap(
+  browser: Browser,
+  origin: string,
+  password: string,
+  item: Item,
+): Promise<AppTap | null> {
+  const { page, context } = await phonePage(browser);
+  try {
+    await context.addInitScript(TAP_MARKS);
+    await signInDemo(page, origin, password);
+    const home = page.locator(HOME_TOP);
+    if (modeOf(item) === 'qr') {
+      await home.getByRole('button', { name: 'Setting' }).click();
+      await page.getByRole('switch', { name: 'Switch to QR Scan' }).click();
+      await page.getByRole('button', { name: 'SAVE' }).click();
+    }
+    const tile = home.getByRole('button', { name: modeOf(item) === 'qr' ? 'Scan QR' : 'Scan Barcode' });
+    await tile.waitFor();
+    // The home screen warms the decoder when idle; a packer's first tap comes after that.
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, DECODER_READY_MARK);
+    // Nothing else busy (the service worker's first caching) when the packer taps.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.ready;
+      await new Promise((r) => requestIdleCallback(r));
+    });
+    const lookup = page
+      .waitForResponse((r) => r.url().includes('/order/get'), { timeout: TAP_LIMIT_MS })
+      .catch(() => null);
+    const tapsBefore = await page.evaluate(
+      () => (window as unknown as { __tapMarks: TapMarks }).__tapMarks.taps.length,
+    );
+    await tile.click();
+    const response = await lookup;
+    if (!response) return null;
+    const code = new URL(response.url()).searchParams.get('order_hash');
+    if (!correct(item, code ?? undefined)) throw new Error(`the app looked up a wrong code for ${item.file}`);
+    return await page.evaluate(
+      ([before, text]) => {
+        const m = (window as unknown as { __tapMarks: TapMarks }).__tapMarks;
+        const tap = m.taps[before as number] as number;
+        const read = m.logs.find((l) => l.t > tap && l.text === text)?.t ?? Number.NaN;
+        const request = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('/order/get') && e.startTime > tap) as PerformanceResourceTiming;
+        return {
+          total: request.startTime - tap,
+          toLayer: m.open - tap,
+          toRead: read - m.open,
+          toRequest: request.startTime - read,
+        };
+      },
+      [tapsBefore, code] as const,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same clip read by a page that opens the camera on a tap and decodes every full frame
+ * directly; null when it read nothing.
+ */
+async function directTap(browser: Browser, item: Item): Promise<number | null> {
+  const { page, context } = await phonePage(browser);
+  try {
+    await ready(page, harnessUrl);
+    const mode = modeOf(item);
+    await page.evaluate(
+      async (f) => {
+        const w = window as unknown as Harness;
+        await w.harness.warmDirect();
+        w.direct = w.harness.armDirectReader(f);
+      },
+      [...ZXING_FORMATS[mode]] as string[],
+    );
+    await page.locator('#opener').click();
+    const read = await page.evaluate(() => (window as unknown as Harness).direct);
+    if (!read || !correct(item, read.text))
+      throw new Error(`the direct reader read a wrong code for ${item.file}`);
+    return read.ms;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Tap-to-read on clips both readers read, app and direct reader taking turns to go first. */
+async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
+  const ref = await startReference(join(tmp, 'reference'));
+  try {
+    for (const family of ['QR', '1D']) {
+      const both = outcomes.filter(
+        (o) =>
+          familyOf(o.item) === family &&
+          o.reference &&
+          correct(o.item, o.reference.text) &&
+          o.pipeline &&
+          correct(o.item, o.pipeline.text),
+      );
+      // Spread over the set (tuning and held-out alike), the same ones every run.
+      const picked = Array.from(
+        { length: Math.min(TAP_CLIPS, both.length) },
+        (_, k) => both[Math.floor((k * both.length) / Math.min(TAP_CLIPS, both.length))] as ClipOutcome,
+      );
+      const app: AppTap[] = [];
+      const direct: number[] = [];
+      let unread = 0;
+      for (const [k, { item }] of picked.entries()) {
+        const video = await clipVideo(item.file, join(tmp, `tap-${family}-${k}.y4m`));
+        const browser = await launchBrowser({ fakeVideo: video });
+        try {
+          const runApp = () => appTap(browser, ref.server.origin, ref.server.demoPassword, item);
+          const runDirect = () => directTap(browser, item);
+          // Taking turns to go first, so neither always meets a fresher browser.
+          let a: AppTap | null;
+          let d: number | null;
+          if (k % 2 === 0) {
+            d = await runDirect();
+            a = await runApp();
+          } else {
+            a = await runApp();
+            d = await runDirect();
+          }
+          // Only clips both read in the camera compare.
+          if (a && d !== null) {
+            app.push(a);
+            direct.push(d);
+          } else unread++;
+        } finally {
+          await browser.close();
+          await rm(video, { force: true });
+        }
+      }
+      const a = median(app.map((t) => t.total));
+      const d = median(direct);
+      console.log(
+        `tap-to-read, ${family}, ${app.length} clips (${picked.filter((o) => isHeldOut(o.item.file)).length} of the ${picked.length} picked held-out; ` +
+          `${unread} not read in the camera by one of the two): ` +
+          `app (tap on the tile to the order lookup's request) ${ms(a)} median, direct decoder (tap to read) ${ms(d)}; ` +
+          `${a - d >= 0 ? '+' : ''}${ms(a - d)} (goal within ${TAP_GOAL_MS} ms: ${a - d <= TAP_GOAL_MS ? 'met' : 'NOT met'})`,
+      );
+      console.log(
+        `  the app's medians: tap → scanner shown ${ms(median(app.map((t) => t.toLayer)))}, ` +
+          `shown → read ${ms(median(app.map((t) => t.toRead)))}, read → order lookup sent ${ms(median(app.map((t) => t.toRequest)))}`,
+      );
+    }
+  } finally {
+    await ref.server.close();
+    await rm(ref.build, { recursive: true, force: true });
+  }
+}
+
 async function openToRead(video: string, mode: ScanMode, expected: string): Promise<void> {
   const browser = await launchBrowser({ fakeVideo: video });
   try {
@@ -250,13 +588,19 @@ async function main(): Promise<void> {
         body: await noise().blur(6).png().toBuffer(),
       });
       const browser = await launchBrowser();
+      let outcomes: ClipOutcome[];
       try {
         const { page } = await phonePage(browser);
         await ready(page, harness.url);
+        outcomes = await clipBench(page, items);
+        console.log('');
         await decodeBench(page);
       } finally {
         await browser.close();
       }
+      console.log('');
+      await tapBench(outcomes, tmp);
+      console.log('');
     } else {
       console.log(`no bench photos at ${benchDir}: decode figures skipped (set BENCH_BARCODES_DIR)`);
     }

@@ -3,12 +3,15 @@
 // with the camera (and the beeps it makes). `?torch=1` makes the camera claim a torch, `?zoom=1` a zoom
 // up to 4x. `deskScan` is the scanner as the app composes it: hardware-scanner bursts and the code
 // the last scan answered held back from the camera.
+import { readBarcodes } from 'zxing-wasm/reader';
 import { dispatchPlatformBack } from '../../../src/platform/backButton.ts';
 import type { ScanMode, ScanRequest } from '../../../src/platform/ports.ts';
 import { browserCodeScanner } from '../../../src/platform/scanner/cameraScanner.ts';
 import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { deskCodeScanner } from '../../../src/platform/scanner/deskScanner.ts';
+import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
 import { sharedKeyboardWedge } from '../../../src/platform/scanner/keyboardWedge.ts';
+import { armDirectReader, clipReads, warmDirect } from './clips.ts';
 
 const streams: MediaStream[] = [];
 const vibrations: unknown[] = [];
@@ -72,7 +75,7 @@ async function scan(request: Partial<ScanRequest> = {}, via: 'camera' | 'desk' =
   }
 }
 
-/** Fetches an image and decodes it with the app's pipeline, optionally pasted on a camera-sized frame. */
+/** Fetches an image and decodes it with the app's pipeline (one frame), optionally pasted on a camera-sized frame. */
 async function decode(
   url: string,
   mode: ScanMode,
@@ -83,7 +86,9 @@ async function decode(
   if (frame) source = await onFrame(blob, frame.width, frame.height, frame.background);
   const started = performance.now();
   const outcome = await sharedDecoder().decode(source, mode);
-  return { read: outcome.read, workerMs: outcome.ms, totalMs: performance.now() - started };
+  // What the scanner would accept from this frame alone (a 1D read needs two strategies agreeing).
+  const read = new ReadConfirmer(mode).offer(outcome.reads);
+  return { read, workerMs: outcome.ms, totalMs: performance.now() - started };
 }
 
 /**
@@ -141,13 +146,7 @@ async function baseline(
   frame?: { width: number; height: number; background?: string },
   options: Record<string, unknown> = {},
 ) {
-  const [{ prepareZXingModule, readBarcodes }, { default: wasmUrl }] = await Promise.all([
-    import('zxing-wasm/reader'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
-  prepareZXingModule({
-    overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasmUrl : prefix + p) },
-  });
+  await warmDirect();
   const blob = await (await fetch(url)).blob();
   const bitmap = frame
     ? await onFrame(blob, frame.width, frame.height, frame.background)
@@ -178,6 +177,9 @@ const harness = {
   deskScan,
   decode,
   baseline,
+  clipReads,
+  warmDirect,
+  armDirectReader,
   back: dispatchPlatformBack,
   tracks,
   vibrations,

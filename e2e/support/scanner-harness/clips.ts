@@ -1,0 +1,147 @@
+// The scanner benchmark's two readers, side by side in the page: the app's pipeline (decoder worker
+// and ReadConfirmer, frame after frame) and ZXing-C++ called directly on each full frame with its
+// default options, on the same clip frames; and a direct camera reader for tap-to-read.
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { ScanMode } from '../../../src/platform/ports.ts';
+import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
+import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
+import { CLIP, clipMotion, fittedSize } from '../clipMotion.ts';
+
+let prepared: Promise<unknown> | undefined;
+
+/** ZXing on this thread, its wasm compiled, so the direct reader starts warm like the app's. */
+export function warmDirect(): Promise<unknown> {
+  prepared ??= (async () => {
+    await prepareZXingModule({
+      overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasmUrl : prefix + p) },
+      fireImmediately: true,
+    });
+    await readBarcodes(new ImageData(8, 8), { formats: ['QRCode'] });
+  })();
+  return prepared;
+}
+
+async function direct(data: ImageData, formats: string[]): Promise<string | undefined> {
+  await warmDirect();
+  const results = await readBarcodes(data, { formats: formats as never });
+  return results.find((r) => r.isValid)?.text;
+}
+
+function edgeColour(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): string {
+  const { data } = ctx.getImageData(0, 0, w, h);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (y !== 0 && y !== h - 1 && x !== 0 && x !== w - 1) continue;
+      const i = (y * w + x) * 4;
+      for (let c = 0; c < 3; c++) sum[c] = (sum[c] ?? 0) + (data[i + c] ?? 0);
+      n++;
+    }
+  }
+  return `rgb(${sum.map((v) => Math.round(v / Math.max(1, n))).join(',')})`;
+}
+
+export interface ClipRead {
+  text: string;
+  /** The frame (from 0) on which the read came. */
+  frame: number;
+  strategy?: string;
+}
+
+/**
+ * Plays the photo at `url` as a clip to both readers. The reference answers the first frame's
+ * valid symbol; the pipeline answers what its confirmer accepts. Stops once both have answered.
+ */
+export async function clipReads(url: string, mode: ScanMode, formats: string[]) {
+  const photo = await createImageBitmap(await (await fetch(url)).blob(), { imageOrientation: 'none' });
+  const size = fittedSize(photo.width, photo.height);
+  const canvas = new OffscreenCanvas(CLIP.width, CLIP.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(photo, 0, 0, size.width, size.height);
+  const around = edgeColour(ctx, size.width, size.height);
+  const confirmer = new ReadConfirmer(mode);
+  let reference: ClipRead | null = null;
+  let pipeline: ClipRead | null = null;
+  const workerMs: number[] = [];
+  for (let frame = 0; frame < CLIP.frames && !(reference && pipeline); frame++) {
+    const m = clipMotion(frame);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = around;
+    ctx.fillRect(0, 0, CLIP.width, CLIP.height);
+    ctx.translate(CLIP.width / 2 + m.dx, CLIP.height / 2 + m.dy);
+    ctx.rotate((m.angle * Math.PI) / 180);
+    ctx.scale(m.scale, m.scale);
+    ctx.drawImage(photo, -size.width / 2, -size.height / 2, size.width, size.height);
+    const data = ctx.getImageData(0, 0, CLIP.width, CLIP.height);
+    // Both read at once: the pipeline in its worker, the reference on this thread.
+    const pending = pipeline ? null : sharedDecoder().decode(data, mode, undefined, frame);
+    if (!reference) {
+      const text = await direct(data, formats);
+      if (text !== undefined) reference = { text, frame };
+    }
+    if (pending) {
+      const outcome = await pending;
+      workerMs.push(outcome.ms);
+      const accepted = confirmer.offer(outcome.reads);
+      if (accepted) pipeline = { text: accepted.text, frame, strategy: accepted.strategy };
+    }
+  }
+  photo.close();
+  return { reference, pipeline, workerMs };
+}
+
+const CAMERA: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+/** The direct reader gives up after this long without a read. */
+const DIRECT_LIMIT_MS = 5000;
+
+/**
+ * Arms the page's button as a direct camera reader: a tap opens the camera and decodes each new
+ * frame with ZXing's defaults until one gives a valid symbol. Answers the time from the tap's event
+ * to the read, and the text; null when nothing was read within the limit.
+ */
+export function armDirectReader(formats: string[]): Promise<{ ms: number; text: string } | null> {
+  const button = document.querySelector('button') as HTMLButtonElement;
+  return new Promise((resolve, reject) => {
+    button.addEventListener(
+      'click',
+      (event) => {
+        const tapped = event.timeStamp;
+        void (async () => {
+          const stream = await navigator.mediaDevices.getUserMedia(CAMERA);
+          const video = document.createElement('video');
+          video.muted = true;
+          video.playsInline = true;
+          video.srcObject = stream;
+          await video.play();
+          const canvas = document.createElement('canvas');
+          const ctx = canvas.getContext('2d', { willReadFrequently: true });
+          if (!ctx) throw new Error('no 2d context');
+          while (performance.now() - tapped < DIRECT_LIMIT_MS) {
+            await new Promise((r) => video.requestVideoFrameCallback(r));
+            canvas.width = video.videoWidth;
+            canvas.height = video.videoHeight;
+            ctx.drawImage(video, 0, 0);
+            const text = await direct(ctx.getImageData(0, 0, canvas.width, canvas.height), formats);
+            if (text !== undefined) {
+              const ms = performance.now() - tapped;
+              for (const t of stream.getTracks()) t.stop();
+              resolve({ ms, text });
+              return;
+            }
+          }
+          for (const t of stream.getTracks()) t.stop();
+          resolve(null);
+        })().catch(reject);
+      },
+      { once: true },
+    );
+  });
+}
