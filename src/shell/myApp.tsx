@@ -1,3 +1,5 @@
+// The kit's styles, once for every screen and layer, ahead of the screens' own styles.
+import '../widgets/kit.css';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
 import { showAppDialog } from '../widgets/dialogs.tsx';

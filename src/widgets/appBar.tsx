@@ -3,6 +3,7 @@ import { useContext } from 'preact/hooks';
 import { appNavigator } from '../shell/navigator.ts';
 import { RouteContext } from '../shell/routeContext.ts';
 import { BRAND_COLOR } from './colors.ts';
+import { BackArrowIcon } from './icons.tsx';
 
 export interface AppBarOptions {
   /**
@@ -15,14 +16,6 @@ export interface AppBarOptions {
   /** Hides the back arrow even when a route lies beneath. */
   hideBack?: boolean;
   actions?: ComponentChildren;
-}
-
-function BackArrow() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
 }
 
 /**
@@ -53,7 +46,7 @@ function AppBar({ title, opts }: { title: string; opts: AppBarOptions }) {
           aria-label="Back"
           onClick={() => (opts.onBack ? opts.onBack() : appNavigator.back())}
         >
-          <BackArrow />
+          <BackArrowIcon />
         </button>
       ) : null}
       <h1 class={`kit-appbar-title${centred(opts.centerTitle) ? ' kit-appbar-title-center' : ''}`}>

@@ -11,5 +11,3 @@ export const images = {
   noRecordFound: './images/no_record_found.svg',
   imagePlaceholder: './images/image_placeholder.svg',
 } as const;
-
-export type ImageName = keyof typeof images;

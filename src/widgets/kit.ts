@@ -1,5 +1,4 @@
 // The UI kit every screen uses: feedback, forms, layout, the network check and colours.
-import './kit.css';
 
 export { type AppBarOptions, appBar } from './appBar.tsx';
 export { BRAND_COLOR, ERROR_COLOR, PRIMARY_COLOR, SUCCESS_COLOR } from './colors.ts';

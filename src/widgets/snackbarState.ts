@@ -98,11 +98,6 @@ export function dismissSnackbar(opts: { all?: boolean } = {}): void {
   }, SNACK_ANIMATION_MS);
 }
 
-/** Snack bars waiting behind the showing one. */
-export function queuedSnackbars(): number {
-  return queue.length;
-}
-
 /** Drops every snack bar at once (tests). */
 export function resetSnackbarsForTests(): void {
   queue.length = 0;

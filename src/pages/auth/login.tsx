@@ -1,7 +1,6 @@
-import { HexColor } from '../../widgets/hexColor.ts';
-import '../../widgets/kit.css';
 import type { ScreenBuilder } from '../../shell/screen.ts';
 import { appBar } from '../../widgets/appBar.tsx';
+import { HexColor } from '../../widgets/hexColor.ts';
 import { Form, inputField } from '../../widgets/inputField.tsx';
 import { screenWidth } from '../../widgets/measures.ts';
 import { SearchableDropdown } from '../../widgets/searchableDropdown.tsx';

@@ -3,8 +3,8 @@ import type { ScreenBuilder } from '../../shell/screen.ts';
 import { appBar } from '../../widgets/appBar.tsx';
 import { images } from '../../widgets/images.ts';
 import './home.css';
+import { GearIcon, LogoutIcon, PersonIcon } from '../../widgets/icons.tsx';
 import { HomePageState } from './homePageState.ts';
-import { GearIcon, LogoutIcon, PersonIcon } from './icons.tsx';
 import { renderSettingSheet } from './settingSheet.tsx';
 
 export const HOME_TITLE = 'Packaging Velmora';

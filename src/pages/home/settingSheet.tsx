@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import '../../widgets/fonts.css';
+import { CloseIcon } from '../../widgets/icons.tsx';
 import { screenHeight } from '../../widgets/measures.ts';
 import type { HomePageState } from './homePageState.ts';
-import { CloseIcon } from './icons.tsx';
 
 /** The title row, divider and setting row take this share of the screen height (scrolling if needed). */
 const SETTING_LIST_HEIGHT = 0.2;

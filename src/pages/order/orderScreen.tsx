@@ -3,6 +3,7 @@ import { useId, useState } from 'preact/hooks';
 import { platform } from '../../platform/platform.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
+import { BackArrowIcon, CalendarIcon, CircledArrowIcon } from '../../widgets/icons.tsx';
 import { images } from '../../widgets/images.ts';
 import { HexColor } from '../../widgets/kit.ts';
 import type { OrderInfo, PackagingInfo } from './OrderInfoVO.ts';
@@ -20,32 +21,6 @@ export const SUBMIT_TEXT = 'SUBMIT';
 export const SENDING_TEXT = 'Send Data...'.toUpperCase();
 /** Status pill and amount box when the order has no colour at all. */
 const ABSENT_STATUS_COLOR = '#9E9E9E';
-
-function CalendarIcon() {
-  return (
-    <svg class="order-icon" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-      <rect x="3" y="5" width="18" height="16" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M3 10h18M8 3v4M16 3v4" stroke="currentColor" stroke-width="2" fill="none" />
-    </svg>
-  );
-}
-
-function CircledArrow({ up }: { up: boolean }) {
-  return (
-    <svg class="order-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d={up ? 'M7 14l5-5 5 5' : 'M7 10l5 5 5-5'} fill="none" stroke="currentColor" stroke-width="2" />
-    </svg>
-  );
-}
-
-function BackArrow() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-    </svg>
-  );
-}
 
 /** A stored photo fades in over the placeholder once it has loaded. */
 function NetworkImage({ url }: { url: string }) {
@@ -121,7 +96,7 @@ function Details({ s, info }: { s: _OrderScreenState; info: OrderInfo | undefine
       {expanded ? (
         <div class="order-buyer">
           <div class="order-created">
-            <CalendarIcon />
+            <CalendarIcon class="order-icon" />
             <span>{info?.created_at ?? ''}</span>
           </div>
           <div class="order-buyer-name">{info?.buyer_name ?? ''}</div>
@@ -133,7 +108,7 @@ function Details({ s, info }: { s: _OrderScreenState; info: OrderInfo | undefine
         <hr class="order-divider" />
         <button type="button" class="order-toggle" aria-expanded={expanded} onClick={() => s.toggleDetails()}>
           {expanded ? SHOW_LESS_TEXT : SHOW_MORE_TEXT}
-          <CircledArrow up={expanded} />
+          <CircledArrowIcon up={expanded} class="order-icon" />
         </button>
         <hr class="order-divider" />
       </div>
@@ -209,7 +184,7 @@ function OrderView({ s }: { s: _OrderScreenState }) {
       </div>
       <div class="order-bottom-bar">
         <button type="button" class="order-back" aria-label="Back" onClick={() => s.leave()}>
-          <BackArrow />
+          <BackArrowIcon />
         </button>
         <button
           type="button"

@@ -1,7 +1,6 @@
 import type { ScreenBuilder } from '../../shell/screen.ts';
 import { images } from '../../widgets/images.ts';
 import { _SplashState, TRY_AGAIN_TEXT } from './splashState.ts';
-import '../../widgets/kit.css';
 import './splash.css';
 
 const PICTURE_SIZE = 200;

@@ -179,12 +179,3 @@ export function sharedDecoder(): DecoderClient {
   shared ??= new DecoderClient();
   return shared;
 }
-
-/** Reads one code from an image file or pixels with the scanner's own pipeline (no camera). */
-export async function decodeImage(
-  image: DecodeSource,
-  mode: ScanMode,
-  signal?: AbortSignal,
-): Promise<CodeRead | null> {
-  return (await sharedDecoder().decode(image, mode, signal)).read;
-}

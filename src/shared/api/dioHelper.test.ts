@@ -5,9 +5,10 @@ import { closedPort, json, startServer, type TestServer, useTestBackend } from '
 import { setAppConfig } from '../config.ts';
 import { ApiProvider } from './apiProvider.ts';
 import { ApiRepository } from './apiRepository.ts';
-import { DioHelper, parseJson } from './dioHelper.ts';
+import { DioHelper } from './dioHelper.ts';
 import { ErrorEntity } from './errorEntity.ts';
 import { LoginVo } from './loginVo.ts';
+import { parseJson } from './parseJson.ts';
 
 let server: TestServer;
 const logLines: string[] = [];

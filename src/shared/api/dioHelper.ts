@@ -8,8 +8,6 @@ import { HttpClient, HttpFailure, type HttpReply, type RequestInterceptor } from
 import { logFailure } from './log.ts';
 import { parseJson } from './parseJson.ts';
 
-export { parseJson } from './parseJson.ts';
-
 export const SIGN_IN_CONNECT_TIMEOUT_MS = 60_000;
 export const SIGN_IN_RECEIVE_TIMEOUT_MS = 60_000;
 export const SIGN_IN_CONTENT_TYPE = 'application/json; charset=utf-8';

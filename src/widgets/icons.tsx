@@ -1,4 +1,5 @@
-// Material-style icons for the home screen's entries and the setting sheet (drawn here, no icon font).
+// The app's icons, drawn here as Material-style SVG (no icon font); each is decorative, so its button
+// or label carries the name.
 
 function Icon({ d, size = 24 }: { d: string; size?: number }) {
   return (
@@ -26,3 +27,24 @@ export const CloseIcon = ({ size }: { size?: number }) => (
     d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
   />
 );
+
+export const BackArrowIcon = () => <Icon d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />;
+
+/** Outline icons of the order view; `class` sizes and colours them. */
+export function CalendarIcon({ class: className }: { class?: string }) {
+  return (
+    <svg class={className} viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false">
+      <rect x="3" y="5" width="18" height="16" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M3 10h18M8 3v4M16 3v4" stroke="currentColor" stroke-width="2" fill="none" />
+    </svg>
+  );
+}
+
+export function CircledArrowIcon({ up, class: className }: { up: boolean; class?: string }) {
+  return (
+    <svg class={className} viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d={up ? 'M7 14l5-5 5 5' : 'M7 10l5 5 5-5'} fill="none" stroke="currentColor" stroke-width="2" />
+    </svg>
+  );
+}
