@@ -1,98 +1,535 @@
-// Requests per second and p99 latency of order/get with a live token, against the reference backend
-// running as its own process (pinned to one core where taskset exists), loaded from this process over
-// 127.0.0.1. Goal: at least 5,000 order/get per second on one core with p99 under 10 ms.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+// The reference backend under load and under attack, each figure side by side for the backend as
+// it was before its hardening (the commit BENCH_SERVER_BASE, taken out of git into a temporary
+// folder) and as it is now. Each runs as its own process, pinned to one core where taskset exists,
+// loaded from this process over 127.0.0.1:
+// - order/get and order/set per second at 10 and 100 connections (goal: no regression);
+// - p99 of a stored photo and of the app's script, quiet and during a flood of wrong sign-ins on
+//   32 connections, each with a new phone (goal: under 50 ms during the flood), and a real packer's
+//   sign-in from another address meanwhile (goal: under 500 ms);
+// - peak memory above idle of 60 concurrent 20 MiB uploads with a wrong API key (goal: under 50 MB).
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; average: number };
+  requests: { total: number };
+  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
-  timeouts: number;
   duration: number;
 }
 type Load = (opts: Record<string, unknown>) => Promise<LoadResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Load;
 
-const DURATION_S = 5;
-const MAX_REQUESTS = 250_000;
-const CONNECTIONS = 10;
+/** The last commit before the backend's hardening against floods, big bodies and crashes. */
+const BASE = process.env.BENCH_SERVER_BASE ?? 'f5f0954fa82242ff0cc512243f19620296efe7ba';
+const RUN_S = 3;
+const FLOOD_S = 5;
+const FLOOD_CONNECTIONS = 32;
+const UPLOADS = 60;
+const UPLOAD_FILE_BYTES = 10 * 1024 * 1024;
+const ORDER = 'DEMO-0004';
+const PACKER_PHONE = '9999999999';
+const PACKER_ADDRESS = '127.0.0.2';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'packing-bench-'));
 const apiKey = randomUUID();
 const password = `bench-${randomUUID().slice(0, 8)}`;
 const pinned = spawnSync('taskset', ['--version']).status === 0;
-const command = pinned ? 'taskset' : process.execPath;
-const args = [...(pinned ? ['-c', '1', process.execPath] : []), '--import', 'tsx', 'server/main.ts'];
+const temps: string[] = [];
+const children: ChildProcess[] = [];
 
-let child: ChildProcess | undefined;
 const stopAll = () => {
-  child?.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const c of children) c.kill('SIGKILL');
+  for (const t of temps) rmSync(t, { recursive: true, force: true });
 };
-// The whole run is bounded, whatever happens to the server.
+// The whole run is bounded, whatever happens to a server.
 const deadline = setTimeout(() => {
-  console.log('server bench: did not finish within 60 s');
+  console.log('server bench: did not finish within 240 s');
   stopAll();
   process.exit(1);
-}, 60_000);
+}, 240_000);
 
-try {
-  child = spawn(command, args, {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PACKING_DATA_DIR: dataDir,
-      PACKING_API_KEY: apiKey,
-      PACKING_DEMO_PASSWORD: password,
+interface Server {
+  origin: string;
+  pid: number;
+  child: ChildProcess;
+}
+
+/** `cores` is the taskset list the server is pinned to. */
+async function startBackend(entry: string, cores: string): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'packing-bench-'));
+  temps.push(dataDir);
+  const node = [process.execPath, '--import', 'tsx', entry];
+  const child = spawn(
+    pinned ? 'taskset' : (node[0] as string),
+    pinned ? ['-c', cores, ...node] : node.slice(1),
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PACKING_DATA_DIR: dataDir,
+        PACKING_API_KEY: apiKey,
+        PACKING_DEMO_PASSWORD: password,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
+  );
+  children.push(child);
+  const origin = await new Promise<string>((done, fail) => {
     let out = '';
-    child?.stdout?.on('data', (c: Buffer) => {
+    child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) resolve(m[1] as string);
+      if (m) done(m[1] as string);
     });
-    child?.on('exit', (code) => reject(new Error(`server exited with code ${code}`)));
+    child.on('exit', (code) => fail(new Error(`server exited with code ${code}`)));
   });
-  const api = `${origin}/api-packaging-app/`;
-  const login = await fetch(`${api}auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ app_id: '1', api_key: apiKey, phone: '9999999999', password, warehouse: '8' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const query = new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: 'DEMO-0003' });
-  const url = `${api}order/get?${query}`;
-  const check = (await (await fetch(url)).json()) as { status: string };
-  if (check.status !== 'success') throw new Error(`order/get answered ${JSON.stringify(check)}`);
+  return { origin, pid: child.pid as number, child };
+}
 
-  // Warm-up, then the measured run.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    maxOverallRequests: MAX_REQUESTS,
+async function stopBackend(s: Server): Promise<void> {
+  const exited = new Promise((done) => s.child.once('exit', done));
+  s.child.kill('SIGTERM');
+  await exited;
+}
+
+type Reply = { status: number; body: string };
+
+/** One request; `from` is the loopback address it is sent from. */
+function send(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string },
+) {
+  return new Promise<Reply>((done, fail) => {
+    const req = request(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers, localAddress: opts.from, agent: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', fail);
+    req.end(opts.body);
   });
-  const rps = r.requests.total / r.duration;
-  const ok = rps >= 5000 && r.latency.p99 < 10;
-  console.log(
-    `order/get: ${Math.round(rps)} req/s, latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms ` +
-      `(${r.requests.total} requests in ${r.duration.toFixed(1)} s, ${CONNECTIONS} connections, ` +
-      `errors ${r.errors}, non-2xx ${r.non2xx}; server ${pinned ? 'pinned to one core' : 'one process'})`,
+}
+
+const json = { 'content-type': 'application/json; charset=utf-8' };
+const signIn = (origin: string, phone: string, pass: string, from?: string) =>
+  send(`${origin}/api-packaging-app/auth/login`, {
+    method: 'POST',
+    headers: json,
+    from,
+    body: JSON.stringify({ app_id: '1', api_key: apiKey, phone, password: pass, warehouse: '8' }),
+  });
+
+const BOUNDARY = 'bench-boundary-7f3a';
+function form(fields: Record<string, string>, photo?: Buffer): Buffer {
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${BOUNDARY}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
   );
-  console.log(`  goal >= 5000 req/s with p99 < 10 ms: ${ok ? 'met' : 'NOT met'}`);
+  if (photo)
+    parts.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="attachment1"; filename="p.png"\r\n\r\n`,
+      ),
+      photo,
+      Buffer.from('\r\n'),
+    );
+  parts.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(parts);
+}
+const formHeaders = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+async function rate(opts: Record<string, unknown>): Promise<{ rps: number; bad: number }> {
+  const r = await autocannon({ ...opts, duration: RUN_S });
+  return { rps: r.requests.total / r.duration, bad: r.non2xx + r.errors };
+}
+
+/**
+ * Latencies of GETs of `url` started every `everyMs` for `seconds`, whether or not the previous
+ * one has answered (so a stalled server cannot hide behind fewer samples); a request still open
+ * at the end counts with the time it has waited so far.
+ */
+async function paced(
+  url: string,
+  seconds: number,
+  everyMs = 20,
+): Promise<{ p99: number; n: number; late: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const times: number[] = [];
+  const open = new Set<number>();
+  const end = performance.now() + seconds * 1000;
+  const one = () =>
+    new Promise<void>((done) => {
+      const t0 = performance.now();
+      open.add(t0);
+      const finish = () => {
+        if (open.delete(t0)) times.push(performance.now() - t0);
+        done();
+      };
+      const req = request(url, { agent }, (res) => {
+        res.resume();
+        res.on('end', finish);
+      });
+      req.on('error', finish);
+      req.end();
+    });
+  const pending: Promise<void>[] = [];
+  while (performance.now() < end) {
+    pending.push(one());
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  // Half a second more for the last answers, then the open ones count as they are.
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 500))]);
+  const late = open.size;
+  const now = performance.now();
+  for (const t0 of open) times.push(now - t0);
+  open.clear();
+  agent.destroy();
+  return { p99: percentile(times, 99), n: times.length, late };
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number) : Number.NaN;
+};
+
+/** Peak resident memory of a process while `work` runs, sampled every 10 ms, in MB. */
+async function peakRss(pid: number, work: () => Promise<unknown>): Promise<{ idle: number; peak: number }> {
+  const rss = () => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return Number(m?.[1] ?? 0) / 1024;
+  };
+  const idle = rss();
+  let peak = idle;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 10);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return { idle, peak: Math.max(peak, rss()) };
+}
+
+/** A wrong-key upload of two 10 MiB files, sent whole whatever the server answers early. */
+function wrongKeyUpload(origin: string, body: Buffer): Promise<number> {
+  return new Promise((done) => {
+    const req = request(`${origin}/api-packaging-app/order/set`, {
+      method: 'POST',
+      headers: { ...formHeaders, 'content-length': String(body.length) },
+      agent: false,
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', () => done(0));
+    const step = 256 * 1024;
+    let at = 0;
+    const pump = () => {
+      while (at < body.length) {
+        const more = req.write(body.subarray(at, at + step));
+        at += step;
+        if (!more) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+// The flood runs in a process of its own, so its load does not slow this one's measuring.
+const FLOOD_SOURCE = `
+const http = require('node:http');
+const [origin, key, connections, seconds] = process.argv.slice(1);
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
+const end = Date.now() + Number(seconds) * 1000;
+let n = 0, sent = 0;
+const one = () => new Promise((done) => {
+  const phone = String(7000000000 + process.pid * 1000 + (n++ % 1e6));
+  const req = http.request(origin + '/api-packaging-app/auth/login', { method: 'POST', agent,
+    headers: { 'content-type': 'application/json; charset=utf-8' } }, (res) => { res.resume(); res.on('end', done); });
+  req.on('error', done);
+  req.end(JSON.stringify({ app_id: '1', api_key: key, phone, password: 'guess-' + n, warehouse: '8' }));
+  sent++;
+});
+const loop = async () => { while (Date.now() < end) await one(); };
+Promise.all(Array.from({ length: Number(connections) }, loop)).then(() => { console.log(sent); agent.destroy(); });
+`;
+
+interface Figures {
+  orderGet10: number;
+  orderGet100: number;
+  orderSet10: number;
+  orderSet100: number;
+  orderSetPhoto10: number;
+  photoQuiet: number;
+  scriptQuiet: number;
+  photoFlood: number;
+  scriptFlood: number;
+  floodSent: number;
+  unanswered: number;
+  packerMedian: number;
+  packerMax: number;
+  packerOk: string;
+  uploadIdle: number;
+  uploadPeak: number;
+  bad: number;
+}
+
+interface Ready {
+  api: string;
+  token: string;
+  fields: Record<string, string>;
+  getUrl: string;
+  photoUrl: string;
+  photo: Buffer;
+  scriptUrl: string;
+}
+
+async function ready(s: Server): Promise<Ready> {
+  {
+    const api = `${s.origin}/api-packaging-app/`;
+    const login = JSON.parse((await signIn(s.origin, PACKER_PHONE, password)).body) as {
+      data: { token: string };
+    };
+    const token = login.data.token;
+    const fields = { app_id: '1', api_key: apiKey, token, order_hash: ORDER, shipment_packages_count: '2' };
+    const getUrl = `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: ORDER })}`;
+    const info = JSON.parse((await send(getUrl, {})).body) as { status: string };
+    if (info.status !== 'success') throw new Error(`order/get answered ${JSON.stringify(info)}`);
+    const packed = JSON.parse(
+      (
+        await send(
+          `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: 'DEMO-0003' })}`,
+          {},
+        )
+      ).body,
+    ) as { data: { packaging_info: { attachment1: string } } };
+    const photoUrl = `${s.origin}/assets/${packed.data.packaging_info.attachment1}`;
+    const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
+    const script = /src="\.?\/?(static\/index-[^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1];
+    if (!script) throw new Error('dist/index.html names no app script');
+    const scriptUrl = `${s.origin}/${script}`;
+    return { api, token, fields, getUrl, photoUrl, photo, scriptUrl };
+  }
+}
+
+type Throughput = Pick<
+  Figures,
+  'orderGet10' | 'orderGet100' | 'orderSet10' | 'orderSet100' | 'orderSetPhoto10' | 'bad'
+>;
+
+/**
+ * Throughput of each backend, pinned to the same core; every load runs on each backend in turn
+ * before the next load, so a change in the machine's other work touches both alike.
+ */
+async function throughput(entries: string[]): Promise<Throughput[]> {
+  const servers: Server[] = [];
+  try {
+    for (const e of entries) servers.push(await startBackend(e, '1'));
+    const setups = await Promise.all(servers.map(ready));
+    const out: Throughput[] = setups.map(() => ({
+      orderGet10: 0,
+      orderGet100: 0,
+      orderSet10: 0,
+      orderSet100: 0,
+      orderSetPhoto10: 0,
+      bad: 0,
+    }));
+    for (const r of setups) await autocannon({ url: r.getUrl, connections: 10, duration: 1 });
+    const loads: [keyof Omit<Throughput, 'bad'>, (r: Ready) => Record<string, unknown>][] = [
+      ['orderGet10', (r) => ({ url: r.getUrl, connections: 10 })],
+      ['orderGet100', (r) => ({ url: r.getUrl, connections: 100 })],
+      ['orderSet10', (r) => ({ ...setOpts(r), connections: 10 })],
+      ['orderSet100', (r) => ({ ...setOpts(r), connections: 100 })],
+      ['orderSetPhoto10', (r) => ({ ...setOpts(r), body: form(r.fields, r.photo), connections: 10 })],
+    ];
+    for (const [key, load] of loads)
+      for (const [i, r] of setups.entries()) {
+        const got = await rate(load(r));
+        const row = out[i] as Throughput;
+        row[key] = got.rps;
+        row.bad += got.bad;
+      }
+    return out;
+  } finally {
+    for (const s of servers) await stopBackend(s);
+  }
+}
+
+const setOpts = (r: Ready) => ({
+  url: `${r.api}order/set`,
+  method: 'POST',
+  headers: formHeaders,
+  body: form(r.fields),
+});
+
+/** The flood and the uploads, on a server with a core for its event loop and two for hashing. */
+async function attack(entry: string) {
+  const s = await startBackend(entry, '1-3');
+  try {
+    const { token, photoUrl, scriptUrl } = await ready(s);
+    const [photoQ, scriptQ] = await Promise.all([paced(photoUrl, RUN_S), paced(scriptUrl, RUN_S)]);
+
+    const flood = spawn(
+      process.execPath,
+      ['-e', FLOOD_SOURCE, s.origin, apiKey, String(FLOOD_CONNECTIONS), String(FLOOD_S)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(flood);
+    let floodOut = '';
+    flood.stdout?.on('data', (c: Buffer) => {
+      floodOut += c.toString();
+    });
+    const floodDone = new Promise((done) => flood.once('exit', done));
+    // Let the flood build up before measuring.
+    await new Promise((r) => setTimeout(r, 300));
+    const packer: number[] = [];
+    let packerFailures = 0;
+    const packerLoop = (async () => {
+      for (let i = 0; i < 8; i++) {
+        const t = performance.now();
+        const r = await signIn(s.origin, PACKER_PHONE, password, PACKER_ADDRESS);
+        packer.push(performance.now() - t);
+        if (!r.body.includes('"success"')) packerFailures++;
+        await new Promise((done) => setTimeout(done, 400));
+      }
+    })();
+    const [photoF, scriptF] = await Promise.all([
+      paced(photoUrl, FLOOD_S - 1),
+      paced(scriptUrl, FLOOD_S - 1),
+      packerLoop,
+    ]);
+    await floodDone;
+
+    const upload = form({
+      app_id: '1',
+      api_key: '00000000-0000-4000-8000-000000000000',
+      token,
+      order_hash: ORDER,
+      shipment_packages_count: '1',
+    });
+    const big = Buffer.alloc(UPLOAD_FILE_BYTES, 7);
+    const body = Buffer.concat([
+      upload.subarray(0, upload.length - `--${BOUNDARY}--\r\n`.length),
+      ...['attachment1', 'attachment2'].flatMap((name) => [
+        Buffer.from(
+          `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${name}"; filename="p.jpg"\r\n\r\n`,
+        ),
+        big,
+        Buffer.from('\r\n'),
+      ]),
+      Buffer.from(`--${BOUNDARY}--\r\n`),
+    ]);
+    const mem = await peakRss(s.pid, () =>
+      Promise.all(Array.from({ length: UPLOADS }, () => wrongKeyUpload(s.origin, body))),
+    );
+
+    return {
+      photoQuiet: photoQ.p99,
+      scriptQuiet: scriptQ.p99,
+      photoFlood: photoF.p99,
+      scriptFlood: scriptF.p99,
+      unanswered: photoF.late + scriptF.late,
+      floodSent: Number(floodOut.trim() || 0),
+      packerMedian: percentile(packer, 50),
+      packerMax: Math.max(...packer),
+      packerOk: `${packer.length - packerFailures}/${packer.length}`,
+      uploadIdle: mem.idle,
+      uploadPeak: mem.peak,
+    };
+  } finally {
+    await stopBackend(s);
+  }
+}
+
+/** The backend of `commit`, taken out of git next to a link to this checkout's node_modules. */
+function baseEntry(commit: string): string | undefined {
+  try {
+    const dir = mkdtempSync(join(tmpdir(), 'packing-bench-base-'));
+    temps.push(dir);
+    const tar = execFileSync('git', ['archive', commit, 'server'], { maxBuffer: 64 << 20 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+    symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+    writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');
+    return join(dir, 'server', 'main.ts');
+  } catch (err) {
+    console.log(
+      `server bench: no reference run, commit ${commit} could not be read (${(err as Error).message.split('\n')[0]})`,
+    );
+    return undefined;
+  }
+}
+
+try {
+  const base = baseEntry(BASE);
+  const entries = [...(base ? [base] : []), 'server/main.ts'];
+  const rates = await throughput(entries);
+  const attacks: Awaited<ReturnType<typeof attack>>[] = [];
+  for (const e of entries) attacks.push(await attack(e));
+  const figures = entries.map((_, i) => ({ ...(rates[i] as Throughput), ...attacks[i] }) as Figures);
+  const now = figures.at(-1) as Figures;
+  const before = base ? figures[0] : undefined;
+
+  const n = (x: number | undefined, digits = 0) => (x === undefined ? '-' : x.toFixed(digits));
+  const rows: [string, (f: Figures) => string, string][] = [
+    ['order/get per s, 10 connections', (f) => n(f.orderGet10), 'no regression'],
+    ['order/get per s, 100 connections', (f) => n(f.orderGet100), 'no regression'],
+    ['order/set per s, 10 connections (no photo)', (f) => n(f.orderSet10), 'no regression'],
+    ['order/set per s, 100 connections (no photo)', (f) => n(f.orderSet100), 'no regression'],
+    ['order/set per s, 10 connections (one photo)', (f) => n(f.orderSetPhoto10), 'cost of flushing'],
+    ['photo GET p99 ms, quiet', (f) => n(f.photoQuiet), ''],
+    ['photo GET p99 ms, during the flood', (f) => n(f.photoFlood), '< 50'],
+    ['app script p99 ms, quiet', (f) => n(f.scriptQuiet), ''],
+    ['app script p99 ms, during the flood', (f) => n(f.scriptFlood), '< 50'],
+    ['  photo and script GETs unanswered at its end', (f) => n(f.unanswered), '0'],
+    ['wrong sign-ins sent by the flood', (f) => n(f.floodSent), ''],
+    ['packer sign-in ms during the flood, median', (f) => n(f.packerMedian), ''],
+    ['packer sign-in ms during the flood, max', (f) => n(f.packerMax), '< 500'],
+    ['packer sign-ins that succeeded', (f) => f.packerOk, 'all'],
+    ['memory MB idle before the uploads', (f) => n(f.uploadIdle), ''],
+    [
+      `memory MB above idle, ${UPLOADS} wrong-key 20 MiB uploads`,
+      (f) => n(f.uploadPeak - f.uploadIdle),
+      '< 50',
+    ],
+    ['non-2xx or failed load requests', (f) => n(f.bad), '0'],
+  ];
+  const w = Math.max(...rows.map((r) => r[0].length));
+  console.log(
+    `reference backend, ${pinned ? 'pinned to one core for throughput, to three for the flood and the uploads' : 'one process'}; ` +
+      `GETs paced at one per 20 ms each; before = ${base ? BASE.slice(0, 10) : 'not run'}, now = this checkout`,
+  );
+  console.log(`${''.padEnd(w)}  ${'before'.padStart(9)}  ${'now'.padStart(9)}  goal`);
+  for (const [label, get, goal] of rows)
+    console.log(
+      `${label.padEnd(w)}  ${(before ? get(before) : '-').padStart(9)}  ${get(now).padStart(9)}  ${goal}`,
+    );
+  const met = [
+    now.photoFlood < 50 && now.scriptFlood < 50,
+    now.packerMax < 500 && now.packerOk.split('/')[0] === now.packerOk.split('/')[1],
+    now.uploadPeak - now.uploadIdle < 50,
+  ];
+  console.log(
+    `  goals: file p99 under 50 ms in the flood ${met[0] ? 'met' : 'NOT met'}; packer sign-in under 500 ms ${met[1] ? 'met' : 'NOT met'}; upload memory under 50 MB ${met[2] ? 'met' : 'NOT met'}`,
+  );
 } catch (err) {
-  console.log(`server bench failed: ${(err as Error).message}`);
+  console.log(`server bench failed: ${(err as Error).stack ?? (err as Error).message}`);
   process.exitCode = 1;
 } finally {
   clearTimeout(deadline);

@@ -14,6 +14,7 @@ import { photoName, STATUSES } from './seed.ts';
 export const API_PREFIX = '/api-packaging-app/';
 export const APP_ID = '1';
 export const TOKEN_TTL_MS = 12 * 3600_000;
+export const LOGIN_REFUSAL_DELAY_MS = 1000;
 export const PHOTO_FILE = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 export const MESSAGES = {
@@ -81,6 +82,8 @@ export interface PackingApiOptions {
   assetsBaseUrl(req: FastifyRequest, fixed: string): string;
   /** How long a request body may send nothing before it is ended. */
   bodyIdleMs?: number;
+  /** How late a locked-out or busy sign-in is answered. */
+  loginRefusalDelayMs?: number;
 }
 
 const ENVELOPE = ['app_id', 'api_key'] as const;
@@ -199,6 +202,13 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
   );
 
   const guard = new LoginGuard();
+  const refusalDelayMs = opts.loginRefusalDelayMs ?? LOGIN_REFUSAL_DELAY_MS;
+  /**
+   * A refusal that costs no hash is answered late, so a client that floods sign-ins waits on each
+   * connection instead of turning the refusals into a flood of cheap requests.
+   */
+  const slowRefusal = (message: string) =>
+    new Promise<Frame>((done) => setTimeout(() => done(refuse(message)), refusalDelayMs));
   app.post(`${API_PREFIX}auth/login`, async (req) => {
     const body = req.body;
     if (!isObject(body)) throw new BadRequest('The sign-in request must be a JSON object.');
@@ -217,14 +227,14 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
     const address = req.ip;
     if (phone.length > 32 || f.password.length > 1024) return refuse(MESSAGES.badLogin);
     const wait = guard.waitMs(phone, address, at);
-    if (wait > 0) return refuse(MESSAGES.tooMany(Math.ceil(wait / 60_000)));
+    if (wait > 0) return slowRefusal(MESSAGES.tooMany(Math.ceil(wait / 60_000)));
     guard.attempt(phone, address, at);
     const staff = store.staffByPhone(phone);
     let match: boolean;
     try {
       match = await verifyPassword(f.password, staff?.password_hash ?? (await decoyHash()), address);
     } catch (err) {
-      if (err instanceof HashBusy) return refuse(MESSAGES.busy);
+      if (err instanceof HashBusy) return slowRefusal(MESSAGES.busy);
       throw err;
     }
     if (!staff || !match) return refuse(MESSAGES.badLogin);

@@ -35,6 +35,8 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request body may send nothing before it is ended (30 s). */
   bodyIdleMs?: number;
+  /** How late a locked-out or busy sign-in is answered (1 s). */
+  loginRefusalDelayMs?: number;
 }
 
 export interface RunningServer {
@@ -212,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now,
     assetsBaseUrl,
     bodyIdleMs: opts.bodyIdleMs,
+    loginRefusalDelayMs: opts.loginRefusalDelayMs,
   });
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {

@@ -158,6 +158,8 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
       distDir: dist,
       log: (line) => logLines.push(line),
       now: () => clock,
+      // Refused sign-ins wait, as they do for real, but not a whole second.
+      loginRefusalDelayMs: 50,
       ...extra,
     });
     const store = new Store(dir);
