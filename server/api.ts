@@ -3,6 +3,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OrderRow, Packed, Staff, Store } from './db.ts';
+import { logFlusher } from './durable.ts';
 import { BadRequest, type Form, isObject, MAX_PHOTO_BYTES, readForm, texts } from './form.ts';
 import { Frame, ok, refuse } from './frame.ts';
 import { HashBusy } from './hashPool.ts';
@@ -110,6 +111,7 @@ async function syncFolder(dir: string): Promise<void> {
 
 export async function packingApi(app: FastifyInstance, opts: PackingApiOptions): Promise<void> {
   const { store, apiKey, photosDir, now } = opts;
+  const flushLog = logFlusher(store.walFile);
 
   const clientOk = (f: { app_id: string; api_key: string }) =>
     f.app_id === APP_ID && sameText(f.api_key, apiKey);
@@ -321,6 +323,7 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
           await Promise.all(Object.values(stored).map((n) => unlink(join(photosDir, n)).catch(() => {})));
           throw err;
         }
+        await flushLog();
         // The replaced photos are no longer referenced by anything.
         for (const old of packed.replaced)
           if (PHOTO_FILE.test(old)) await unlink(join(photosDir, old)).catch(() => {});

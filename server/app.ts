@@ -119,6 +119,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
     forceCloseConnections: true,
+    // A connection that sends and receives nothing this long is closed: a stalled sign-in body
+    // included (forms answer 408 on their own after 30 s).
+    connectionTimeout: 60_000,
   } as const;
   const app = (
     opts.tls ? Fastify({ ...common, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(common)

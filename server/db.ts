@@ -133,6 +133,8 @@ export class Store {
   readonly db: Database.Database;
   /** True when this open created the database. */
   readonly created: boolean;
+  /** The write-ahead log, flushed before a packing record is acknowledged. */
+  readonly walFile: string;
   private readonly q;
 
   constructor(dataDir: string) {
@@ -143,8 +145,10 @@ export class Store {
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // A commit reaches the disk before its reply is sent: an acknowledged record survives a power cut.
-    this.db.pragma('synchronous = FULL');
+    // Commits go to the log without waiting for the disk; a packing record's reply waits for the
+    // log's flush instead (see durable.ts), so an acknowledged record survives a power cut.
+    this.db.pragma('synchronous = NORMAL');
+    this.walFile = `${file}-wal`;
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.created = (this.db.pragma('user_version', { simple: true }) as number) === 0;

@@ -1,0 +1,43 @@
+// Makes committed rows durable before their reply, without holding up the event loop: SQLite
+// commits into its write-ahead log without waiting for the disk (synchronous = NORMAL), and this
+// flushes the log on the thread pool. Commits that arrive while a flush runs share the next one,
+// so a burst of submissions costs a few flushes, not one each.
+import { open } from 'node:fs/promises';
+
+async function syncFile(path: string): Promise<void> {
+  let fh: Awaited<ReturnType<typeof open>>;
+  try {
+    fh = await open(path, 'r');
+  } catch (err) {
+    // No log file: everything is in the database file, which a checkpoint has flushed.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export function logFlusher(walFile: string, sync = syncFile): () => Promise<void> {
+  let current: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const flush = (): Promise<void> => {
+    if (!current) {
+      current = sync(walFile).finally(() => {
+        current = undefined;
+      });
+      return current;
+    }
+    // The flush under way may have started before this commit: wait for the one after it.
+    next ??= current
+      .catch(() => {})
+      .then(() => {
+        next = undefined;
+        return flush();
+      });
+    return next;
+  };
+  return flush;
+}
