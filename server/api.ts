@@ -1,9 +1,9 @@
 // The packing API of the app: the seven endpoints under one prefix, as a Fastify plugin.
-import { open, rename, unlink } from 'node:fs/promises';
+import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OrderRow, Packed, Staff, Store } from './db.ts';
-import { logFlusher } from './durable.ts';
+import { sharedFlusher } from './durable.ts';
 import { BadRequest, type Form, isObject, MAX_PHOTO_BYTES, readForm, texts } from './form.ts';
 import { Frame, ok, refuse } from './frame.ts';
 import { HashBusy } from './hashPool.ts';
@@ -100,18 +100,10 @@ interface Call {
   req: FastifyRequest;
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  const fh = await open(dir, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
 export async function packingApi(app: FastifyInstance, opts: PackingApiOptions): Promise<void> {
   const { store, apiKey, photosDir, now } = opts;
-  const flushLog = logFlusher(store.walFile);
+  const flushLog = sharedFlusher(store.walFile);
+  const flushPhotoNames = sharedFlusher(photosDir);
 
   const clientOk = (f: { app_id: string; api_key: string }) =>
     f.app_id === APP_ID && sameText(f.api_key, apiKey);
@@ -310,7 +302,7 @@ export async function packingApi(app: FastifyInstance, opts: PackingApiOptions):
             stored[p.slot] = name;
           }
           // The new names are on the disk before the row that names them.
-          if (photos.length) await syncFolder(photosDir);
+          if (photos.length) await flushPhotoNames();
           packed = store.pack({
             orderId: order.id,
             staffId: staff.id,

@@ -153,15 +153,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   const appCsp = cspFollowing(join(distDir, 'index.html'));
-  /** Photos come from PUBLIC_ORIGIN or the stored public origin when one is set. */
-  const photoOrigin = () =>
-    (opts.publicOrigin || store.settings().public_origin || '').replace(/\/+$/, '') || undefined;
+  // Photos come from PUBLIC_ORIGIN or the stored public origin when one is set; the stored one and
+  // the built page are looked at again at most once a second.
+  let policy = '';
+  let policyAt = Number.NEGATIVE_INFINITY;
+  const currentCsp = () => {
+    const at = performance.now();
+    if (at - policyAt > 1000) {
+      policyAt = at;
+      const extra = (opts.publicOrigin || store.settings().public_origin || '').replace(/\/+$/, '');
+      policy = appCsp(extra || undefined);
+    }
+    return policy;
+  };
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(FIXED_HEADERS);
-    if (!reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', appCsp(photoOrigin()));
     if (opts.tls) reply.header('strict-transport-security', HSTS);
     if (req.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
+    // JSON replies run nothing; the policy is for the app's pages, scripts and workers.
+    else if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', currentCsp());
     done(null, payload);
   });
 

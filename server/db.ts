@@ -206,6 +206,9 @@ export class Store {
       photoNames: db.prepare<[], { a: string; b: string }>(
         "SELECT attachment1 AS a, attachment2 AS b FROM orders WHERE attachment1 != '' OR attachment2 != ''",
       ),
+      photosOf: db.prepare<[number], { attachment1: string; attachment2: string }>(
+        'SELECT attachment1, attachment2 FROM orders WHERE id = ?',
+      ),
       hasDemo: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM staff WHERE is_demo = 1'),
       pack: db.prepare(
         `UPDATE orders SET packages_count = @count, packed_by = @staffId, packed_at = @at,
@@ -319,7 +322,7 @@ export class Store {
   pack(p: Packing): Packed {
     return this.db
       .transaction((): Packed => {
-        const before = this.q.orderById.get(p.orderId);
+        const before = this.q.photosOf.get(p.orderId);
         this.recordPacking(p);
         const row = this.q.orderById.get(p.orderId) as OrderRow;
         const replaced: string[] = [];

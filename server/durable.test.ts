@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { logFlusher } from './durable.ts';
+import { sharedFlusher } from './durable.ts';
 
-describe('logFlusher', () => {
+describe('sharedFlusher', () => {
   it('lets commits that arrive during a flush share the next one, and never answers before a flush that began after them', async () => {
     const started: (() => void)[] = [];
-    const flush = logFlusher('wal', () => new Promise<void>((done) => started.push(done)));
+    const flush = sharedFlusher('wal', () => new Promise<void>((done) => started.push(done)));
     const order: string[] = [];
     const first = flush().then(() => order.push('first'));
     // Committed while the first flush runs: it may have missed these rows.
@@ -22,7 +22,7 @@ describe('logFlusher', () => {
 
   it('passes a failed flush on to the commits that waited for it, and flushes again for the next', async () => {
     let calls = 0;
-    const flush = logFlusher('wal', async () => {
+    const flush = sharedFlusher('wal', async () => {
       calls++;
       if (calls === 1) throw new Error('disk full');
     });

@@ -1,7 +1,7 @@
-// Makes committed rows durable before their reply, without holding up the event loop: SQLite
-// commits into its write-ahead log without waiting for the disk (synchronous = NORMAL), and this
-// flushes the log on the thread pool. Commits that arrive while a flush runs share the next one,
-// so a burst of submissions costs a few flushes, not one each.
+// Makes committed rows and renamed photos durable before their reply, without holding up the event
+// loop: SQLite commits into its write-ahead log without waiting for the disk (synchronous =
+// NORMAL), and this flushes the log (or the photos' folder) on the thread pool. Requests that
+// arrive while a flush runs share the next one, so a burst costs a few flushes, not one each.
 import { open } from 'node:fs/promises';
 
 async function syncFile(path: string): Promise<void> {
@@ -20,7 +20,7 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
-export function logFlusher(walFile: string, sync = syncFile): () => Promise<void> {
+export function sharedFlusher(walFile: string, sync = syncFile): () => Promise<void> {
   let current: Promise<void> | undefined;
   let next: Promise<void> | undefined;
   const flush = (): Promise<void> => {

@@ -85,14 +85,17 @@ describe('pages and files', () => {
 });
 
 describe('headers', () => {
-  it('sends the app its policy, framing and referrer rules, and no HSTS over plain HTTP', async () => {
+  it('sends the app its policy, every reply framing and referrer rules, and no HSTS over plain HTTP', async () => {
     for (const path of ['/', '/static/index-abc.js', '/sw.js', '/api-packaging-app/app_info?app_id=1']) {
       const res = await rawRequest(`${h.server.origin}${path}`);
       const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(csp).not.toContain("'unsafe-eval'");
-      expect(csp).not.toContain("'unsafe-inline'");
-      expect(csp).toContain("frame-ancestors 'none'");
+      if (path.startsWith('/api-')) expect(res.headers['content-security-policy']).toBeUndefined();
+      else {
+        expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(csp).not.toContain("'unsafe-eval'");
+        expect(csp).not.toContain("'unsafe-inline'");
+        expect(csp).toContain("frame-ancestors 'none'");
+      }
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
