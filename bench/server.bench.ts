@@ -14,6 +14,7 @@ import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { firstLoadSize } from '../scripts/bundleSize.ts';
 
 interface LoadResult {
   requests: { total: number };
@@ -223,6 +224,31 @@ async function peakRss(pid: number, work: () => Promise<unknown>): Promise<{ idl
   return { idle, peak: Math.max(peak, rss()) };
 }
 
+/** Bytes the server sends for the first screen (the page, its script and CSS) to a browser. */
+async function firstLoadBytes(origin: string): Promise<number> {
+  const files = ['index.html', ...firstLoadSize('dist').files.map((f) => f.file)];
+  let total = 0;
+  for (const file of files) {
+    const body = await new Promise<number>((done, fail) => {
+      const req = request(
+        `${origin}/${file}`,
+        { headers: { 'accept-encoding': 'br, gzip' }, agent: false },
+        (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => {
+            n += c.length;
+          });
+          res.on('end', () => done(n));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    total += body;
+  }
+  return total;
+}
+
 /** A wrong-key upload of two 10 MiB files, sent whole whatever the server answers early. */
 function wrongKeyUpload(origin: string, body: Buffer): Promise<number> {
   return new Promise((done) => {
@@ -280,6 +306,7 @@ interface Figures {
   photoFlood: number;
   scriptFlood: number;
   floodSent: number;
+  firstLoad: number;
   unanswered: number;
   packerMedian: number;
   packerMax: number;
@@ -382,6 +409,7 @@ async function attack(entry: string) {
   const s = await startBackend(entry, '1-3');
   try {
     const { token, photoUrl, scriptUrl } = await ready(s);
+    const firstLoad = await firstLoadBytes(s.origin);
     const [photoQ, scriptQ] = await Promise.all([paced(photoUrl, RUN_S), paced(scriptUrl, RUN_S)]);
 
     const flood = spawn(
@@ -441,6 +469,7 @@ async function attack(entry: string) {
     );
 
     return {
+      firstLoad,
       photoQuiet: photoQ.p99,
       scriptQuiet: scriptQ.p99,
       photoFlood: photoF.p99,
@@ -493,6 +522,7 @@ try {
     ['order/set per s, 10 connections (no photo)', (f) => n(f.orderSet10), 'no regression'],
     ['order/set per s, 100 connections (no photo)', (f) => n(f.orderSet100), 'no regression'],
     ['order/set per s, 10 connections (one photo)', (f) => n(f.orderSetPhoto10), 'cost of flushing'],
+    ['first screen KB sent to a browser (br, gzip)', (f) => n(f.firstLoad / 1024, 1), 'compressed'],
     ['photo GET p99 ms, quiet', (f) => n(f.photoQuiet), ''],
     ['photo GET p99 ms, during the flood', (f) => n(f.photoFlood), '< 50'],
     ['app script p99 ms, quiet', (f) => n(f.scriptQuiet), ''],
