@@ -96,10 +96,11 @@ afterAll(async () => {
 });
 
 describe('service worker build step', () => {
-  it('lists every file of the build except source maps and itself, and versions the content', async () => {
+  it('lists every file of the build except source maps, compressed copies and itself, and versions the content', async () => {
     const a = await workerFacts(buildA);
+    // The .br and .gz copies are the same files, sent compressed by the backend.
     const files = (await walk(buildA)).filter(
-      (f) => !f.endsWith('.map') && f !== SW_FILE && !f.startsWith('.'),
+      (f) => !f.endsWith('.map') && !/\.(br|gz)$/.test(f) && f !== SW_FILE && !f.startsWith('.'),
     );
     expect(a.precache.map((p) => decodeURI(p.slice(2))).sort()).toEqual(files.sort());
     expect(a.precache).toEqual(
