@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import type { ImageSource, PickImageRequest } from '../../platform/ports.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { getOrder, postOrder } from '../../shared/api/endpoints.ts';
+import type { HttpReply } from '../../shared/api/http.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import type { LoginVo } from '../../shared/api/loginVo.ts';
 import { GENERIC_FAILURE, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
@@ -99,14 +100,8 @@ export class _OrderScreenState {
 
   async getOrderInfo(): Promise<void> {
     try {
-      const reply = await withProgress(() => getOrder(this.loginVo, scanCode.value));
-      if (this.closed) return;
-      const read = readGeneralReply(reply, OrderInfoVO);
-      if (read.kind === 'notice') {
-        showGenericFailure();
-        return;
-      }
-      const vo = read.record;
+      const vo = await this.ask(() => getOrder(this.loginVo, scanCode.value), OrderInfoVO);
+      if (!vo) return;
       this.orderInfoVo = vo;
       if (!isSuccess(vo)) {
         toastError(vo.message ?? GENERIC_FAILURE);
@@ -125,9 +120,29 @@ export class _OrderScreenState {
       }
       this.order.value = vo;
     } catch (e) {
-      logFailure(e);
-      if (!this.closed) snackBar(failureMessage(e));
+      this.failed(e);
     }
+  }
+
+  /**
+   * One request under the overlay: the record read from its reply, or none when the screen has
+   * closed meanwhile or the generic notice was shown. Throws what `failed` reports.
+   */
+  private async ask<T>(call: () => Promise<HttpReply>, record: { fromJson(value: unknown): T }) {
+    const reply = await withProgress(call);
+    if (this.closed) return undefined;
+    const read = readGeneralReply(reply, record);
+    if (read.kind === 'notice') {
+      showGenericFailure();
+      return undefined;
+    }
+    return read.record;
+  }
+
+  /** A failure on the way to a usable reply: the log line, and the error snack bar while open. */
+  private failed(e: unknown): void {
+    logFailure(e);
+    if (!this.closed) snackBar(failureMessage(e));
   }
 
   toggleDetails(): void {
@@ -193,14 +208,8 @@ export class _OrderScreenState {
         boxCount: this.boxCountText.value,
         photoPaths: this.photos.paths(),
       };
-      const reply = await withProgress(() => postOrder(this.loginVo, packing));
-      if (this.closed) return;
-      const read = readGeneralReply(reply, SendOrderVO);
-      if (read.kind === 'notice') {
-        showGenericFailure();
-        return;
-      }
-      const vo = read.record;
+      const vo = await this.ask(() => postOrder(this.loginVo, packing), SendOrderVO);
+      if (!vo) return;
       this.sendOrderVo = vo;
       if (isSuccess(vo)) {
         toastSuccess(vo.message ?? GENERIC_FAILURE);
@@ -211,8 +220,7 @@ export class _OrderScreenState {
         snackBar(vo.message ?? GENERIC_FAILURE);
       }
     } catch (e) {
-      logFailure(e);
-      if (!this.closed) snackBar(failureMessage(e));
+      this.failed(e);
     } finally {
       // Idle again only when no other press is still sending.
       this.sendsRunning--;
