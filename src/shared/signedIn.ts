@@ -2,9 +2,7 @@ import { LoginVo } from './api/loginVo.ts';
 import { type GetStorage, StoreKeys } from './storage.ts';
 import { readStoredRecord } from './storedRecord.ts';
 
-// What the signed-in screens (home, profile) share.
-
-export const NO_INTERNET_TEXT = 'No Internet Connection';
+// The sign-in record as the signed-in screens (home, profile, order) read it.
 
 /** The stored sign-in record, or none when nothing readable is stored. */
 export function readStoredLoginVo(box: GetStorage): LoginVo | undefined {
