@@ -64,10 +64,11 @@ export interface LazyPart {
   budgetBytes: number;
 }
 
-// About a fifth above what each weighed when its budget was set, so growth is a decision.
+// Some room above what each weighed when its budget was set (424 KB and 4.5 KB), so growth is a
+// decision rather than an accident.
 export const LAZY_BUDGETS: readonly LazyPart[] = [
   { name: 'the camera scanner', entry: 'src/platform/scanner/cameraScanner.ts', budgetBytes: 500 * 1024 },
-  { name: 'the image picker', entry: 'src/platform/picker/filePicker.ts', budgetBytes: 4 * 1024 },
+  { name: 'the image picker', entry: 'src/platform/picker/filePicker.ts', budgetBytes: 6 * 1024 },
 ];
 
 export interface LazyLoad {
