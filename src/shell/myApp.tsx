@@ -59,7 +59,9 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
     }
     const watch = new MutationObserver(() => {
       const lost = !doc.activeElement || doc.activeElement === doc.body;
-      if (lost && last.current && !last.current.isConnected)
+      // The page itself held the focus only for want of a title, which its view has drawn since.
+      const untitled = doc.activeElement === root && screenFocusTarget(root) !== root;
+      if (untitled || (lost && last.current && !last.current.isConnected))
         screenFocusTarget(root).focus({ preventScroll: true });
     });
     watch.observe(root, { childList: true, subtree: true });
