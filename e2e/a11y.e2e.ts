@@ -516,6 +516,10 @@ describe('axe-core audits and touch areas', () => {
       await screen.getByRole('heading', { name: '#2042' }).waitFor();
       await noProgress(page);
       await usable(page, 'the order screen');
+      await screen.getByRole('button', { name: 'Show more details' }).click();
+      await screen.getByText('Asha Rao').waitFor();
+      await usable(page, 'the order screen with its details shown');
+      await screen.getByRole('button', { name: 'Show less details' }).click();
       await screen.getByRole('button', { name: '9+' }).click();
       await usable(page, 'the order screen with the box field');
       await screen.getByRole('button', { name: 'Attachment 2' }).click();
