@@ -137,6 +137,25 @@ describe('the store in Chromium', () => {
     expect(logs).toEqual([]);
   });
 
+  it('opens empty on a first start with no store folder, and its save makes both files', async () => {
+    const before = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle('store').then(
+        () => 'folder',
+        (e: Error) => e.name,
+      );
+    });
+    expect(before).toBe('NotFoundError');
+    expect(await openAndWrite(null)).toEqual({
+      IsLoggedIn: undefined,
+      app_info_login: undefined,
+      app_info: undefined,
+      '': undefined,
+    });
+    expect(await decrypted('main')).toBe('{}');
+    expect(await decrypted('backup')).toBe('{}');
+  });
+
   it('keeps values across a reload and a browser restart', async () => {
     await openAndWrite(values);
     await page.reload();

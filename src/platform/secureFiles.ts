@@ -89,14 +89,35 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
+// The origin's root folder, asked for once per page: every call is a round trip to the browser.
+let rootFolder: Promise<FileSystemDirectoryHandle> | undefined;
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  rootFolder ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    rootFolder = undefined;
+    throw error;
+  });
+  return rootFolder;
+}
+
 async function fileHandle(name: SecureFileName): Promise<FileSystemFileHandle> {
-  const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle(STORE_FOLDER, { create: true });
+  const folder = await (await opfsRoot()).getDirectoryHandle(STORE_FOLDER, { create: true });
   return folder.getFileHandle(STORE_FILE_NAMES[name], { create: true });
 }
 
+const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
+
+/** The file's bytes; a file (or folder) that does not exist reads as empty and is not made here. */
 async function readBytes(name: SecureFileName): Promise<Uint8Array<ArrayBuffer>> {
-  const handle = await fileHandle(name);
+  let handle: FileSystemFileHandle;
+  try {
+    const folder = await (await opfsRoot()).getDirectoryHandle(STORE_FOLDER);
+    handle = await folder.getFileHandle(STORE_FILE_NAMES[name]);
+  } catch (error) {
+    // A first start has neither: the save after the open makes both.
+    if (isNotFound(error)) return new Uint8Array(0);
+    throw error;
+  }
   return withLock(lockName(name), 'shared', async () => {
     const file = await handle.getFile();
     return new Uint8Array(await file.arrayBuffer());
