@@ -103,7 +103,7 @@ interface Call {
 export async function packingApi(app: FastifyInstance, opts: PackingApiOptions): Promise<void> {
   const { store, apiKey, photosDir, now } = opts;
   const flushLog = sharedFlusher(store.walFile);
-  const flushPhotoNames = sharedFlusher(photosDir);
+  const flushPhotoNames = sharedFlusher(photosDir, true);
 
   const clientOk = (f: { app_id: string; api_key: string }) =>
     f.app_id === APP_ID && sameText(f.api_key, apiKey);

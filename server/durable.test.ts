@@ -4,7 +4,7 @@ import { sharedFlusher } from './durable.ts';
 describe('sharedFlusher', () => {
   it('lets commits that arrive during a flush share the next one, and never answers before a flush that began after them', async () => {
     const started: (() => void)[] = [];
-    const flush = sharedFlusher('wal', () => new Promise<void>((done) => started.push(done)));
+    const flush = sharedFlusher('wal', false, () => new Promise<void>((done) => started.push(done)));
     const order: string[] = [];
     const first = flush().then(() => order.push('first'));
     // Committed while the first flush runs: it may have missed these rows.
@@ -22,7 +22,7 @@ describe('sharedFlusher', () => {
 
   it('passes a failed flush on to the commits that waited for it, and flushes again for the next', async () => {
     let calls = 0;
-    const flush = sharedFlusher('wal', async () => {
+    const flush = sharedFlusher('wal', false, async () => {
       calls++;
       if (calls === 1) throw new Error('disk full');
     });

@@ -4,7 +4,7 @@
 // arrive while a flush runs share the next one, so a burst costs a few flushes, not one each.
 import { open } from 'node:fs/promises';
 
-async function syncFile(path: string): Promise<void> {
+async function syncFile(path: string, folder: boolean): Promise<void> {
   let fh: Awaited<ReturnType<typeof open>>;
   try {
     fh = await open(path, 'r');
@@ -14,18 +14,25 @@ async function syncFile(path: string): Promise<void> {
     throw err;
   }
   try {
-    await fh.sync();
+    // A file's contents and size, as SQLite itself flushes its log; a folder's entries.
+    if (folder) await fh.sync();
+    else await fh.datasync();
   } finally {
     await fh.close();
   }
 }
 
-export function sharedFlusher(walFile: string, sync = syncFile): () => Promise<void> {
+/** `path` is a file, or a folder when `folder` is set. */
+export function sharedFlusher(
+  path: string,
+  folder = false,
+  sync: (path: string, folder: boolean) => Promise<void> = syncFile,
+): () => Promise<void> {
   let current: Promise<void> | undefined;
   let next: Promise<void> | undefined;
   const flush = (): Promise<void> => {
     if (!current) {
-      current = sync(walFile).finally(() => {
+      current = sync(path, folder).finally(() => {
         current = undefined;
       });
       return current;

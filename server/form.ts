@@ -235,8 +235,9 @@ export function readForm(req: FastifyRequest, opts: FormOptions): Promise<FormOu
               await fh.write(chunk);
             }
             part.truncated = stream.truncated === true;
-            // The photo is on the disk before the reply says it is stored.
-            await fh.sync();
+            // The photo is on the disk before the reply says it is stored (its bytes and its size;
+            // the folder entry is flushed after the rename).
+            await fh.datasync();
           } finally {
             active.delete(stream);
             await fh.close();
