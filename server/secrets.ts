@@ -41,7 +41,11 @@ export async function verifyPassword(password: string, stored: string, client = 
 // A hash to check against when the phone is unknown, so that both answers take as long.
 let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(12).toString('hex'));
+  // A failed first hash (a full pool) is not kept: the next sign-in tries again.
+  decoy ??= hashPassword(randomBytes(12).toString('hex')).catch((err: unknown) => {
+    decoy = undefined;
+    throw err;
+  });
   return decoy;
 }
 
