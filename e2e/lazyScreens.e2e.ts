@@ -64,35 +64,38 @@ async function pressSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SIGN IN' }).click();
 }
 
+/** The sign-in screen of a page (no service worker) whose home screen code does not arrive until `serve()`. */
+async function homeCodeWithheld(): Promise<{ page: Page; serve: () => void }> {
+  const server = await serve(build);
+  const { page } = await phone('block');
+  let failing = true;
+  await page.route(/\/static\/homePage-[\w-]+\.js$/, (route) => (failing ? route.abort() : route.continue()));
+  await page.goto(`${server.origin}/`);
+  return {
+    page,
+    serve: () => {
+      failing = false;
+    },
+  };
+}
+
 describe('a screen whose code does not arrive', () => {
   it('asks to retry, leaving the packer on the sign-in screen, and opens the screen on retry', async () => {
-    const server = await serve(build);
-    const { page } = await phone('block');
-    let failing = true;
-    await page.route(/\/static\/homePage-[\w-]+\.js$/, (route) =>
-      failing ? route.abort() : route.continue(),
-    );
-    await page.goto(`${server.origin}/`);
+    const { page, serve: arrive } = await homeCodeWithheld();
     await pressSignIn(page);
 
     const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
     await expect(dialog.textContent()).resolves.toContain(LOAD_FAILED_TEXT);
     expect(await page.locator(LOGIN_TOP).count()).toBe(1);
 
-    failing = false;
+    arrive();
     await dialog.getByRole('button', { name: 'Retry' }).click();
     await page.locator(HOME_TOP).waitFor();
     expect(await dialog.count()).toBe(0);
   });
 
   it('starts the app afresh on reload, signed in, and dismissing the question leaves the screen as it was', async () => {
-    const server = await serve(build);
-    const { page } = await phone('block');
-    let failing = true;
-    await page.route(/\/static\/homePage-[\w-]+\.js$/, (route) =>
-      failing ? route.abort() : route.continue(),
-    );
-    await page.goto(`${server.origin}/`);
+    const { page, serve: arrive } = await homeCodeWithheld();
     const since = await pageClock(page);
     await pressSignIn(page);
     const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
@@ -105,7 +108,7 @@ describe('a screen whose code does not arrive', () => {
     await dialog.waitFor();
 
     await waitForStoreWrittenSince(page, since);
-    failing = false;
+    arrive();
     await dialog.getByRole('button', { name: 'Reload' }).click();
     // The reloaded app finds the packer signed in and goes on to the home screen.
     await page.locator(HOME_TOP).waitFor();
