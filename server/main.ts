@@ -56,7 +56,8 @@ try {
   );
   console.log(`  Demo login: warehouse L008, phone ${DEMO_PHONE}`);
   console.log(
-    `  Password:   ${env.PACKING_DEMO_PASSWORD ? '(from PACKING_DEMO_PASSWORD)' : `${server.demoPassword} (kept in ${join(dataDir, 'demo_password')})`}`,
+    // The password itself is never printed: terminals and their logs outlive the demo.
+    `  Password:   ${env.PACKING_DEMO_PASSWORD ? '(from PACKING_DEMO_PASSWORD)' : `kept in ${join(dataDir, 'demo_password')}`}`,
   );
 
   let stopping = false;
