@@ -78,7 +78,9 @@ export async function clipReads(url: string, mode: ScanMode, formats: string[]) 
     ctx.drawImage(photo, -size.width / 2, -size.height / 2, size.width, size.height);
     const data = ctx.getImageData(0, 0, CLIP.width, CLIP.height);
     // Both read at once: the pipeline in its worker, the reference on this thread.
-    const pending = pipeline ? null : sharedDecoder().decode(data, mode, undefined, frame);
+    // The decoder takes the pixels it is given; it gets a copy, the reference keeps the frame.
+    const copy = new ImageData(new Uint8ClampedArray(data.data), data.width, data.height);
+    const pending = pipeline ? null : sharedDecoder().decode(copy, mode, undefined, frame);
     if (!reference) {
       const text = await direct(data, formats);
       if (text !== undefined) reference = { text, frame };

@@ -117,22 +117,24 @@ class FrameClock {
   }
 }
 
-let fallbackCanvas: HTMLCanvasElement | undefined;
+let frameCanvas: HTMLCanvasElement | undefined;
+let frameContext: CanvasRenderingContext2D | null = null;
 
-/** The current picture of the video, as a bitmap to hand to the worker (pixels where bitmaps fail). */
-async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | ImageData | null> {
+/**
+ * The current picture of the video as pixels, read on this thread. A canvas kept for reading gets
+ * them to the decoder sooner than createImageBitmap, whose bitmap the worker has to read back.
+ */
+function grabFrame(video: HTMLVideoElement): ImageData | null {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) return null;
-  try {
-    return await createImageBitmap(video);
-  } catch {
-    fallbackCanvas ??= document.createElement('canvas');
-    fallbackCanvas.width = video.videoWidth;
-    fallbackCanvas.height = video.videoHeight;
-    const ctx = fallbackCanvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(video, 0, 0);
-    return ctx.getImageData(0, 0, fallbackCanvas.width, fallbackCanvas.height);
+  frameCanvas ??= document.createElement('canvas');
+  if (frameCanvas.width !== video.videoWidth || frameCanvas.height !== video.videoHeight) {
+    frameCanvas.width = video.videoWidth;
+    frameCanvas.height = video.videoHeight;
   }
+  frameContext ??= frameCanvas.getContext('2d', { willReadFrequently: true });
+  if (!frameContext) return null;
+  frameContext.drawImage(video, 0, 0);
+  return frameContext.getImageData(0, 0, frameCanvas.width, frameCanvas.height);
 }
 
 // Torch and zoom are camera capabilities TypeScript's DOM library does not know yet.
@@ -306,12 +308,13 @@ class ScanSession {
       await clock.next();
       if (signal.aborted) return;
       if (this.closeEntry) continue; // the packer is typing the code
-      const frame = await grabFrame(this.view.video).catch(() => null);
-      if (!frame) continue;
-      if (signal.aborted) {
-        if (frame instanceof ImageBitmap) frame.close();
-        return;
+      let frame: ImageData | null;
+      try {
+        frame = grabFrame(this.view.video);
+      } catch {
+        frame = null; // a frame the browser would not hand out; the next one may do
       }
+      if (!frame) continue;
       // Now and then a frame is read in the other mode, only to tell the packer what is in view.
       const probe = this.guidance.wantsProbe(performance.now());
       let reads: Awaited<ReturnType<DecoderClient['decode']>>['reads'];

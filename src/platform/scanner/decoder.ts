@@ -63,12 +63,18 @@ export class DecoderClient {
   }
 
   /**
-   * Reads one code from the image in the given mode; null when there is none. An ImageBitmap is
-   * handed over to the worker (and closed there); other sources are copied. `attempt` numbers the
-   * frames of one scan, so each frame gets a different second look.
+   * Reads one code from the image in the given mode; null when there is none. An ImageBitmap or the
+   * pixels of an ImageData are handed over to the worker (unusable here afterwards; no copy is
+   * made); a Blob is copied. `attempt` numbers the frames of one scan, so each frame gets a
+   * different second look.
    */
   decode(source: DecodeSource, mode: ScanMode, signal?: AbortSignal, attempt = 0): Promise<DecodeOutcome> {
-    const transfer = typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap ? [source] : [];
+    const transfer: Transferable[] =
+      typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap
+        ? [source]
+        : typeof ImageData !== 'undefined' && source instanceof ImageData
+          ? [source.data.buffer as ArrayBuffer]
+          : [];
     return this.call({ kind: 'decode', mode, source, attempt }, transfer, signal);
   }
 
@@ -86,7 +92,7 @@ export class DecoderClient {
     signal?: AbortSignal,
   ): Promise<DecodeOutcome> {
     if (signal?.aborted) {
-      for (const t of transfer) (t as ImageBitmap).close();
+      for (const t of transfer) if (typeof ImageBitmap !== 'undefined' && t instanceof ImageBitmap) t.close();
       return Promise.reject(abortError());
     }
     clearTimeout(this.idleTimer);
