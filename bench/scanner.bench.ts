@@ -337,19 +337,22 @@ async function clipVideo(file: string, out: string): Promise<string> {
 
 // Time stamps inside the app's page: taps, the scanner layer appearing, debug log lines.
 const TAP_MARKS = `(() => {
-  const m = { taps: [], open: 0, logs: [] };
+  const m = { taps: [], opens: [], logs: [] };
   window.__tapMarks = m;
   addEventListener('click', (e) => m.taps.push(e.timeStamp), true);
   const log = console.log.bind(console);
   console.log = (...a) => { m.logs.push({ t: performance.now(), text: a.map(String).join(' ') }); log(...a); };
+  let shown = false;
   new MutationObserver(() => {
-    if (!m.open && document.querySelector('.vscan')) m.open = performance.now();
+    const now = !!document.querySelector('.vscan');
+    if (now && !shown) m.opens.push(performance.now());
+    shown = now;
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
 interface TapMarks {
   taps: number[];
-  open: number;
+  opens: number[];
   logs: { t: number; text: string }[];
 }
 
@@ -363,16 +366,61 @@ interface AppTap {
 /** How long a tap may take to reach the order lookup before the clip counts as not read. */
 const TAP_LIMIT_MS = 10_000;
 
+type TapResult = { ok: true; tap: AppTap } | { ok: false; why: 'unread' | 'wrong' };
+
+/** One tap on the tile, timed from the tap's event to the order lookup's request. */
+async function tapOnce(page: Page, item: Item): Promise<TapResult> {
+  const home = page.locator(HOME_TOP);
+  const tile = home.getByRole('button', { name: modeOf(item) === 'qr' ? 'Scan QR' : 'Scan Barcode' });
+  await tile.waitFor();
+  // Nothing else busy (the service worker's first caching) when the packer taps.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker?.ready;
+    await new Promise((r) => requestIdleCallback(r));
+  });
+  const lookup = page
+    .waitForResponse((r) => r.url().includes('/order/get'), { timeout: TAP_LIMIT_MS })
+    .catch(() => null);
+  const tapsBefore = await page.evaluate(
+    () => (window as unknown as { __tapMarks: TapMarks }).__tapMarks.taps.length,
+  );
+  await tile.click();
+  const response = await lookup;
+  if (!response) return { ok: false, why: 'unread' };
+  const code = new URL(response.url()).searchParams.get('order_hash');
+  if (!correct(item, code ?? undefined)) return { ok: false, why: 'wrong' };
+  const tap = await page.evaluate(
+    ([before, text]) => {
+      const m = (window as unknown as { __tapMarks: TapMarks }).__tapMarks;
+      const t = m.taps[before as number] as number;
+      const open = m.opens.find((o) => o > t) ?? Number.NaN;
+      const read = m.logs.find((l) => l.t > t && l.text === text)?.t ?? Number.NaN;
+      const request = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/order/get') && e.startTime > t) as PerformanceResourceTiming;
+      return {
+        total: request.startTime - t,
+        toLayer: open - t,
+        toRead: read - open,
+        toRequest: request.startTime - read,
+      };
+    },
+    [tapsBefore, code] as const,
+  );
+  return { ok: true, tap };
+}
+
 /**
- * Signs in, waits for the home screen to be warm and quiet, taps the tile and times the lookup;
- * null when the app read nothing within the limit.
+ * Signs in, waits for the decoder to be warm on the home screen, and taps the tile twice: the
+ * first tap of a fresh profile (the camera is chosen then), and a later one after the packer has
+ * gone back and cancelled the scan the order screen reopened.
  */
-async function appTap(
+async function appTaps(
   browser: Browser,
   origin: string,
   password: string,
   item: Item,
-): Promise<AppTap | null> {
+): Promise<[TapResult, TapResult | null]> {
   const { page, context } = await phonePage(browser);
   try {
     await context.addInitScript(TAP_MARKS);
@@ -383,43 +431,15 @@ async function appTap(
       await page.getByRole('switch', { name: 'Switch to QR Scan' }).click();
       await page.getByRole('button', { name: 'SAVE' }).click();
     }
-    const tile = home.getByRole('button', { name: modeOf(item) === 'qr' ? 'Scan QR' : 'Scan Barcode' });
-    await tile.waitFor();
     // The home screen warms the decoder when idle; a packer's first tap comes after that.
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, DECODER_READY_MARK);
-    // Nothing else busy (the service worker's first caching) when the packer taps.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker?.ready;
-      await new Promise((r) => requestIdleCallback(r));
-    });
-    const lookup = page
-      .waitForResponse((r) => r.url().includes('/order/get'), { timeout: TAP_LIMIT_MS })
-      .catch(() => null);
-    const tapsBefore = await page.evaluate(
-      () => (window as unknown as { __tapMarks: TapMarks }).__tapMarks.taps.length,
-    );
-    await tile.click();
-    const response = await lookup;
-    if (!response) return null;
-    const code = new URL(response.url()).searchParams.get('order_hash');
-    if (!correct(item, code ?? undefined)) throw new Error(`the app looked up a wrong code for ${item.file}`);
-    return await page.evaluate(
-      ([before, text]) => {
-        const m = (window as unknown as { __tapMarks: TapMarks }).__tapMarks;
-        const tap = m.taps[before as number] as number;
-        const read = m.logs.find((l) => l.t > tap && l.text === text)?.t ?? Number.NaN;
-        const request = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.includes('/order/get') && e.startTime > tap) as PerformanceResourceTiming;
-        return {
-          total: request.startTime - tap,
-          toLayer: m.open - tap,
-          toRead: read - m.open,
-          toRequest: request.startTime - read,
-        };
-      },
-      [tapsBefore, code] as const,
-    );
+    const first = await tapOnce(page, item);
+    if (!first.ok) return [first, null];
+    await page.locator('[data-top="true"][data-route="/order_screen"]').waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await home.waitFor();
+    return [first, await tapOnce(page, item)];
   } finally {
     await context.close();
   }
@@ -429,7 +449,7 @@ async function appTap(
  * The same clip read by a page that opens the camera on a tap and decodes every full frame
  * directly; null when it read nothing.
  */
-async function directTap(browser: Browser, item: Item): Promise<number | null> {
+async function directTap(browser: Browser, item: Item): Promise<number | 'wrong' | null> {
   const { page, context } = await phonePage(browser);
   try {
     await ready(page, harnessUrl);
@@ -470,18 +490,20 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
         { length: Math.min(TAP_CLIPS, both.length) },
         (_, k) => both[Math.floor((k * both.length) / Math.min(TAP_CLIPS, both.length))] as ClipOutcome,
       );
-      const app: AppTap[] = [];
+      const first: number[] = [];
+      const later: AppTap[] = [];
+      const firstParts: AppTap[] = [];
       const direct: number[] = [];
-      let unread = 0;
+      const left = { unread: 0, wrongApp: 0, wrongDirect: 0 };
       for (const [k, { item }] of picked.entries()) {
         const video = await clipVideo(item.file, join(tmp, `tap-${family}-${k}.y4m`));
         const browser = await launchBrowser({ fakeVideo: video });
         try {
-          const runApp = () => appTap(browser, ref.server.origin, ref.server.demoPassword, item);
+          const runApp = () => appTaps(browser, ref.server.origin, ref.server.demoPassword, item);
           const runDirect = () => directTap(browser, item);
           // Taking turns to go first, so neither always meets a fresher browser.
-          let a: AppTap | null;
-          let d: number | null;
+          let a: [TapResult, TapResult | null];
+          let d: number | 'wrong' | null;
           if (k % 2 === 0) {
             d = await runDirect();
             a = await runApp();
@@ -489,27 +511,44 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
             a = await runApp();
             d = await runDirect();
           }
-          // Only clips both read in the camera compare.
-          if (a && d !== null) {
-            app.push(a);
+          const [one, two] = a;
+          if (!one.ok && one.why === 'wrong') left.wrongApp++;
+          if (d === 'wrong') left.wrongDirect++;
+          // Only clips both read right in the camera compare.
+          if (one.ok && typeof d === 'number') {
+            first.push(one.tap.total);
+            firstParts.push(one.tap);
             direct.push(d);
-          } else unread++;
+            if (two?.ok) later.push(two.tap);
+          } else if ((one.ok || one.why === 'unread') && d !== 'wrong') left.unread++;
         } finally {
           await browser.close();
           await rm(video, { force: true });
         }
       }
-      const a = median(app.map((t) => t.total));
+      const a = median(first);
       const d = median(direct);
+      const l = median(later.map((t) => t.total));
+      const held = picked.filter((o) => isHeldOut(o.item.file)).length;
       console.log(
-        `tap-to-read, ${family}, ${app.length} clips (${picked.filter((o) => isHeldOut(o.item.file)).length} of the ${picked.length} picked held-out; ` +
-          `${unread} not read in the camera by one of the two): ` +
-          `app (tap on the tile to the order lookup's request) ${ms(a)} median, direct decoder (tap to read) ${ms(d)}; ` +
-          `${a - d >= 0 ? '+' : ''}${ms(a - d)} (goal within ${TAP_GOAL_MS} ms: ${a - d <= TAP_GOAL_MS ? 'met' : 'NOT met'})`,
+        `tap-to-read, ${family}: ${first.length} of ${picked.length} clips (${held} held-out) read right by both in the camera ` +
+          `(not read by one: ${left.unread}; wrong: app ${left.wrongApp}, direct ${left.wrongDirect})`,
       );
       console.log(
-        `  the app's medians: tap → scanner shown ${ms(median(app.map((t) => t.toLayer)))}, ` +
-          `shown → read ${ms(median(app.map((t) => t.toRead)))}, read → order lookup sent ${ms(median(app.map((t) => t.toRequest)))}`,
+        `  first tap in a fresh profile, tile to the order lookup's request: app ${ms(a)} median, ` +
+          `direct decoder (tap to read) ${ms(d)}: ${a - d >= 0 ? '+' : ''}${ms(a - d)} ` +
+          `(goal within ${TAP_GOAL_MS} ms: ${a - d <= TAP_GOAL_MS ? 'met' : 'NOT met'})`,
+      );
+      console.log(
+        `    of it: tap → scanner shown ${ms(median(firstParts.map((t) => t.toLayer)))}, ` +
+          `shown → read ${ms(median(firstParts.map((t) => t.toRead)))}, ` +
+          `read → order lookup sent ${ms(median(firstParts.map((t) => t.toRequest)))}`,
+      );
+      console.log(
+        `  a later tap (camera remembered), ${later.length} clips: app ${ms(l)} median: ` +
+          `${l - d >= 0 ? '+' : ''}${ms(l - d)} against the direct decoder; tap → scanner shown ` +
+          `${ms(median(later.map((t) => t.toLayer)))}, shown → read ${ms(median(later.map((t) => t.toRead)))}, ` +
+          `read → order lookup sent ${ms(median(later.map((t) => t.toRequest)))}`,
       );
     }
   } finally {

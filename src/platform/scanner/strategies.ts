@@ -130,6 +130,7 @@ export function boxBlur(values: Float32Array, width: number, height: number, r: 
 /** The frame resampled to `scale` of its size (bilinear), whole. */
 export function resample(source: Pixels, scale: number): Pixels {
   if (scale === 1) return source;
+  if (scale === 0.5) return halve(source);
   const { data, width, height } = source;
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
@@ -152,6 +153,31 @@ export function resample(source: Pixels, scale: number): Pixels {
         const bottom = (data[i01 + c] as number) * (1 - ax) + (data[i11 + c] as number) * ax;
         out[o + c] = top * (1 - ay) + bottom * ay;
       }
+      out[o + 3] = 255;
+    }
+  }
+  return { data: out, width: w, height: h };
+}
+
+/** Half size: at exactly one half, bilinear sampling is the mean of each 2x2 block; done directly. */
+function halve({ data, width, height }: Pixels): Pixels {
+  const w = Math.max(1, width >> 1);
+  const h = Math.max(1, height >> 1);
+  const out = new Uint8ClampedArray(w * h * 4);
+  const row = width * 4;
+  for (let y = 0; y < h; y++) {
+    let i = Math.min(2 * y, height - 1) * row;
+    const below = Math.min(2 * y + 1, height - 1) * row - Math.min(2 * y, height - 1) * row;
+    let o = y * w * 4;
+    for (let x = 0; x < w; x++, i += 8, o += 4) {
+      const right = 2 * x + 1 < width ? 4 : 0;
+      for (let c = 0; c < 3; c++)
+        out[o + c] =
+          ((data[i + c] as number) +
+            (data[i + right + c] as number) +
+            (data[i + below + c] as number) +
+            (data[i + below + right + c] as number)) /
+          4;
       out[o + 3] = 255;
     }
   }
