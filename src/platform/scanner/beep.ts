@@ -1,6 +1,7 @@
 // The short beep that confirms a camera read, made with the Web Audio API (no sound file to load).
-// One audio context serves every scan; it is made when the scanner opens, usually from the packer's
-// tap, so browsers that start audio only after a gesture let it play.
+// One audio context serves every scan. It is made ahead of the first scan when the scanner is warmed
+// (else when it opens), and resumed on the packer's tap, so browsers that start audio only after a
+// gesture let it play.
 
 const BEEP_HZ = 2700;
 const BEEP_S = 0.08;
@@ -20,6 +21,15 @@ function audioContext(): AudioContext | undefined {
     return undefined;
   }
   return context;
+}
+
+/**
+ * Makes the audio context ahead of the first scan (the scanner's warm-up). Making one can block the
+ * page for tens of milliseconds, more for a browser's first, and the tap that opens the scanner should
+ * not wait for it. Made without a gesture it starts suspended; prepareBeep resumes it on the tap.
+ */
+export function warmBeep(): void {
+  audioContext();
 }
 
 /** Gets audio ready before a read, so the beep is not late or refused. */

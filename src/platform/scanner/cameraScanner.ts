@@ -12,7 +12,7 @@ import {
   type ScanMode,
   type ScanRequest,
 } from '../ports.ts';
-import { beep, prepareBeep } from './beep.ts';
+import { beep, prepareBeep, warmBeep } from './beep.ts';
 import { type CameraMemory, capabilitiesOf, localCameraMemory, openScanningCamera } from './cameraChoice.ts';
 import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
 import { type DecoderClient, DecoderUnavailableError, sharedDecoder } from './decoder.ts';
@@ -46,6 +46,7 @@ export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraS
     warm(): void {
       // A decoder that cannot load says so on the first frame of a scan.
       (options.decoder ?? sharedDecoder()).warm().catch(() => {});
+      warmBeep();
     },
     async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<string> {
       // The layer covers the app, so a second scan can only come from a programming error.
