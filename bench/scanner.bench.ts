@@ -339,6 +339,7 @@ async function clipVideo(file: string, out: string): Promise<string> {
 const TAP_MARKS = `(() => {
   const m = { taps: [], opens: [], logs: [] };
   window.__tapMarks = m;
+  performance.setResourceTimingBufferSize(10000);
   addEventListener('click', (e) => m.taps.push(e.timeStamp), true);
   const log = console.log.bind(console);
   console.log = (...a) => { m.logs.push({ t: performance.now(), text: a.map(String).join(' ') }); log(...a); };
@@ -389,6 +390,13 @@ async function tapOnce(page: Page, item: Item): Promise<TapResult> {
   if (!response) return { ok: false, why: 'unread' };
   const code = new URL(response.url()).searchParams.get('order_hash');
   if (!correct(item, code ?? undefined)) return { ok: false, why: 'wrong' };
+  // The request's timing entry is added once its reply has been read, after the response event.
+  await page.waitForFunction((before) => {
+    const t = (window as unknown as { __tapMarks: TapMarks }).__tapMarks.taps[before] as number;
+    return performance
+      .getEntriesByType('resource')
+      .some((e) => e.name.includes('/order/get') && e.startTime > t);
+  }, tapsBefore);
   const tap = await page.evaluate(
     ([before, text]) => {
       const m = (window as unknown as { __tapMarks: TapMarks }).__tapMarks;
@@ -596,6 +604,11 @@ async function openToRead(video: string, mode: ScanMode, expected: string): Prom
 
 let harnessUrl = '';
 
+// `npx tsx bench/scanner.bench.ts clips` runs the clip reads alone (any of photos, tap, open adds
+// that part); no argument runs everything.
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
 async function main(): Promise<void> {
   const harness = await startScannerHarness();
   harnessUrl = harness.url;
@@ -633,17 +646,18 @@ async function main(): Promise<void> {
         await ready(page, harness.url);
         outcomes = await clipBench(page, items);
         console.log('');
-        await decodeBench(page);
+        if (wanted('photos')) await decodeBench(page);
       } finally {
         await browser.close();
       }
       console.log('');
-      await tapBench(outcomes, tmp);
+      if (wanted('tap')) await tapBench(outcomes, tmp);
       console.log('');
     } else {
       console.log(`no bench photos at ${benchDir}: decode figures skipped (set BENCH_BARCODES_DIR)`);
     }
 
+    if (!wanted('open')) return;
     const qrText = 'https://myshop.example.com/o/7Q4K-20931';
     const qrVideo = await makeY4m(
       await QRCode.toBuffer(qrText, { margin: 4, width: 480 }),

@@ -67,6 +67,8 @@ export async function clipReads(url: string, mode: ScanMode, formats: string[]) 
   let reference: ClipRead | null = null;
   let pipeline: ClipRead | null = null;
   const workerMs: number[] = [];
+  // What each strategy read on each frame, for looking into a clip.
+  const seen: string[][] = [];
   for (let frame = 0; frame < CLIP.frames && !(reference && pipeline); frame++) {
     const m = clipMotion(frame);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -88,12 +90,13 @@ export async function clipReads(url: string, mode: ScanMode, formats: string[]) 
     if (pending) {
       const outcome = await pending;
       workerMs.push(outcome.ms);
+      seen.push(outcome.reads.map((r) => (r ? `${r.strategy}=${r.text}` : '-')));
       const accepted = confirmer.offer(outcome.reads);
       if (accepted) pipeline = { text: accepted.text, frame, strategy: accepted.strategy };
     }
   }
   photo.close();
-  return { reference, pipeline, workerMs };
+  return { reference, pipeline, workerMs, seen };
 }
 
 const CAMERA: MediaStreamConstraints = {

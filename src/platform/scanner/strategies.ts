@@ -57,11 +57,15 @@ export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
 
 const VARIANTS_PER_FRAME: Record<ScanMode, number> = { qr: 1, barcode: 2 };
 
-/** The variants for the frame with this number in a scan (0, 1, 2, ...), in the order to try them. */
+/**
+ * The variants for the frame with this number in a scan (0, 1, 2, ...), in the order to try them.
+ * With two a frame they overlap by one (frame k tries k and k+1), so each variant also looks at two
+ * consecutive frames and a code only it reads can be confirmed by the frame after.
+ */
 export function variantsFor(mode: ScanMode, attempt: number): Strategy[] {
   const list = VARIANTS[mode];
   const per = VARIANTS_PER_FRAME[mode];
-  const first = Math.abs(Math.trunc(attempt)) * per;
+  const first = Math.abs(Math.trunc(attempt));
   return Array.from({ length: per }, (_, k) => list[(first + k) % list.length] as Strategy);
 }
 
