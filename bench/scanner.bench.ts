@@ -472,8 +472,8 @@ async function directTap(browser: Browser, item: Item): Promise<number | 'wrong'
     );
     await page.locator('#opener').click();
     const read = await page.evaluate(() => (window as unknown as Harness).direct);
-    if (!read || !correct(item, read.text))
-      throw new Error(`the direct reader read a wrong code for ${item.file}`);
+    if (!read) return null;
+    if (!correct(item, read.text)) return 'wrong';
     return read.ms;
   } finally {
     await context.close();
