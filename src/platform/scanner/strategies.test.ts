@@ -42,8 +42,7 @@ describe('frame copies', () => {
 describe('variantsFor', () => {
   it('gives a 1D variant two consecutive frames', () => {
     const names = (attempt: number) => variantsFor('barcode', attempt).map((v) => v.name);
-    for (let attempt = 0; attempt < 6; attempt++)
-      expect(names(attempt + 1)).toContain(names(attempt)[1]);
+    for (let attempt = 0; attempt < 6; attempt++) expect(names(attempt + 1)).toContain(names(attempt)[1]);
   });
 
   it('goes through every variant of the mode over consecutive frames', () => {
