@@ -223,6 +223,20 @@ describe('with nothing to read in front of the camera', () => {
     const calls = await tools.evaluate(() => (window as unknown as HarnessWindow).harness.torchCalls);
     expect(calls).toEqual([{ advanced: [{ zoom: 2 }] }, { advanced: [{ zoom: 1 }] }]);
 
+    // While a code is typed, Tab goes round what is shown: not the camera tools behind the card.
+    await view.getByRole('button', { name: 'Enter code' }).click();
+    const visited: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await tools.keyboard.press('Tab');
+      visited.push(
+        await tools.evaluate(
+          () => document.activeElement?.textContent || document.activeElement?.tagName || '',
+        ),
+      );
+    }
+    expect(visited).toEqual(['Back to camera', 'Cancel', 'INPUT']);
+    await tools.keyboard.press('Escape');
+
     await view.getByRole('button', { name: 'Cancel' }).click();
     expect(await answer(tools)).toEqual({ answer: '-1' });
     expect(await opener.evaluate((el) => (el as HTMLElement).inert)).toBe(false);

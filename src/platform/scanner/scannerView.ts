@@ -131,8 +131,12 @@ export function inertBeside(layer: HTMLElement): () => void {
 }
 
 function focusable(root: HTMLElement): HTMLElement[] {
+  // Shown and not made invisible (the tools are, while a code is typed): only those take focus.
   return Array.from(root.querySelectorAll<HTMLElement>('button, input')).filter(
-    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+    (el) =>
+      !(el as HTMLButtonElement).disabled &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden',
   );
 }
 
