@@ -27,7 +27,7 @@ export class KeyboardWedge {
   private held: string | undefined;
   private pending: string | undefined;
 
-  constructor(target: Pick<Document, 'addEventListener'>) {
+  constructor(target: Pick<EventTarget, 'addEventListener'>) {
     // Capture on the document: the scanner view's own key handling and the page's come later.
     target.addEventListener('keydown', (e) => this.onKey(e as KeyboardEvent), true);
   }
