@@ -29,19 +29,21 @@ export interface CameraMemory {
   clear(): void;
 }
 
-export function localCameraMemory(storage: Storage | undefined = globalThis.localStorage): CameraMemory {
-  // Private modes and locked-down browsers throw on storage: the scanner then just does not remember.
-  const attempt = <T>(f: () => T, otherwise: T): T => {
+export function localCameraMemory(storage?: Storage): CameraMemory {
+  // Private modes and locked-down browsers throw on storage, even on reaching it: the scanner then
+  // just does not remember.
+  const attempt = <T>(f: (s: Storage) => T, otherwise: T): T => {
     try {
-      return storage ? f() : otherwise;
+      const s = storage ?? globalThis.localStorage;
+      return s ? f(s) : otherwise;
     } catch {
       return otherwise;
     }
   };
   return {
-    get: () => attempt(() => storage?.getItem(CAMERA_MEMORY_KEY) ?? null, null),
-    set: (id) => attempt(() => storage?.setItem(CAMERA_MEMORY_KEY, id), undefined),
-    clear: () => attempt(() => storage?.removeItem(CAMERA_MEMORY_KEY), undefined),
+    get: () => attempt((s) => s.getItem(CAMERA_MEMORY_KEY), null),
+    set: (id) => attempt((s) => s.setItem(CAMERA_MEMORY_KEY, id), undefined),
+    clear: () => attempt((s) => s.removeItem(CAMERA_MEMORY_KEY), undefined),
   };
 }
 
