@@ -98,6 +98,11 @@ beforeEach(() => {
 const orderGets = () => backend.requests.filter((r) => r.path === 'order/get').length;
 const noProgress = () => page.waitForFunction(() => !document.querySelector('[data-modal-name="progress"]'));
 const screen = () => page.locator(topRoute('/order_screen'));
+/** The order screen has closed and the home screen's scanner opened again by itself. */
+async function scannerReopened(): Promise<void> {
+  await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
+  expect(await page.locator('[data-route="/order_screen"]').count()).toBe(0);
+}
 
 /** A fresh start on the home screen, one scan, and the order view drawn from this reply. */
 async function openOrder(reply: unknown): Promise<void> {
@@ -216,13 +221,12 @@ describe('order view', () => {
 });
 
 describe('submission', () => {
-  it('nothing picked: five text parts; success closes the screen and the scanner reads the next order', async () => {
+  it('nothing picked: five text parts; success closes the screen and the scanner opens for the next order', async () => {
     await openOrder(orderReply({ attachment1: 'stored/one.png' }));
-    const before = orderGets();
     await screen().getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('status').filter({ hasText: 'Packing saved' }).waitFor();
-    // The home screen scans again at once: the same barcode opens a new order screen.
-    await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
+    // The home screen scans again at once (the label still in view is left alone).
+    await scannerReopened();
     expect(sent).toHaveLength(1);
     expect(sent[0]?.map((p) => [p.name, p.filename ?? null, p.data.toString()])).toEqual([
       ['app_id', null, '1'],
@@ -290,11 +294,10 @@ describe('submission', () => {
     // Pressed while the "Error" snack bar is still up (the key press reaches the button beneath
     // the card): the success dismisses it and closes the screen all the same.
     onSet = (_req, res) => sendJson(res, { status: 'success', message: 'Packing saved' });
-    const before = orderGets();
     const snack = page.getByRole('alert').filter({ hasText: 'Internal Server Error' });
     await expect(snack.isVisible()).resolves.toBe(true);
     await screen().getByRole('button', { name: 'SUBMIT' }).press('Enter');
-    await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
+    await scannerReopened();
     expect(sent).toHaveLength(3);
     // Dismissed, not left to run out its time over the scanner.
     expect(await page.locator('.kit-snack:not([data-phase="out"])').count()).toBe(0);
@@ -320,10 +323,8 @@ describe('submission', () => {
   it('back closes the screen with true (the scanner reopens) and the picked files are deleted', async () => {
     await openOrder(orderReply());
     await pick(1, photoB);
-    const before = orderGets();
     await screen().getByRole('button', { name: 'Back' }).click();
-    await expect.poll(orderGets, { timeout: 15_000 }).toBe(before + 1);
-    await screen().waitFor();
+    await scannerReopened();
     const left = () =>
       page.evaluate(async () => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
