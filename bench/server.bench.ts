@@ -1,11 +1,13 @@
 // The reference backend under load and under attack, each figure side by side for the backend as
 // it was before its hardening (the commit BENCH_SERVER_BASE, taken out of git into a temporary
-// folder) and as it is now. Each runs as its own process, pinned to one core where taskset exists,
-// loaded from this process over 127.0.0.1:
+// folder) and as it is now. Each runs as its own process, loaded from this one over 127.0.0.1;
+// where taskset exists it is pinned to one core for throughput and to three (its event loop and
+// two hashing threads) for the flood and the uploads:
 // - order/get and order/set per second at 10 and 100 connections (goal: no regression);
-// - p99 of a stored photo and of the app's script, quiet and during a flood of wrong sign-ins on
-//   32 connections, each with a new phone (goal: under 50 ms during the flood), and a real packer's
-//   sign-in from another address meanwhile (goal: under 500 ms);
+// - the first screen's bytes as sent to a browser that takes Brotli or gzip;
+// - p99 of a stored photo and of the app's script, GETs paced at one per 20 ms, quiet and during a
+//   flood of wrong sign-ins on 32 connections with a new phone each (goal: under 50 ms during the
+//   flood), and a real packer's sign-in from another address meanwhile (goal: under 500 ms);
 // - peak memory above idle of 60 concurrent 20 MiB uploads with a wrong API key (goal: under 50 MB).
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -326,32 +328,31 @@ interface Ready {
   scriptUrl: string;
 }
 
+/** Signs the packer in and finds what the loads ask for. */
 async function ready(s: Server): Promise<Ready> {
-  {
-    const api = `${s.origin}/api-packaging-app/`;
-    const login = JSON.parse((await signIn(s.origin, PACKER_PHONE, password)).body) as {
-      data: { token: string };
-    };
-    const token = login.data.token;
-    const fields = { app_id: '1', api_key: apiKey, token, order_hash: ORDER, shipment_packages_count: '2' };
-    const getUrl = `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: ORDER })}`;
-    const info = JSON.parse((await send(getUrl, {})).body) as { status: string };
-    if (info.status !== 'success') throw new Error(`order/get answered ${JSON.stringify(info)}`);
-    const packed = JSON.parse(
-      (
-        await send(
-          `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: 'DEMO-0003' })}`,
-          {},
-        )
-      ).body,
-    ) as { data: { packaging_info: { attachment1: string } } };
-    const photoUrl = `${s.origin}/assets/${packed.data.packaging_info.attachment1}`;
-    const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
-    const script = /src="\.?\/?(static\/index-[^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1];
-    if (!script) throw new Error('dist/index.html names no app script');
-    const scriptUrl = `${s.origin}/${script}`;
-    return { api, token, fields, getUrl, photoUrl, photo, scriptUrl };
-  }
+  const api = `${s.origin}/api-packaging-app/`;
+  const login = JSON.parse((await signIn(s.origin, PACKER_PHONE, password)).body) as {
+    data: { token: string };
+  };
+  const token = login.data.token;
+  const fields = { app_id: '1', api_key: apiKey, token, order_hash: ORDER, shipment_packages_count: '2' };
+  const getUrl = `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: ORDER })}`;
+  const info = JSON.parse((await send(getUrl, {})).body) as { status: string };
+  if (info.status !== 'success') throw new Error(`order/get answered ${JSON.stringify(info)}`);
+  const packed = JSON.parse(
+    (
+      await send(
+        `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: 'DEMO-0003' })}`,
+        {},
+      )
+    ).body,
+  ) as { data: { packaging_info: { attachment1: string } } };
+  const photoUrl = `${s.origin}/assets/${packed.data.packaging_info.attachment1}`;
+  const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
+  const script = /src="\.?\/?(static\/index-[^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1];
+  if (!script) throw new Error('dist/index.html names no app script');
+  const scriptUrl = `${s.origin}/${script}`;
+  return { api, token, fields, getUrl, photoUrl, photo, scriptUrl };
 }
 
 type Throughput = Pick<
