@@ -48,11 +48,6 @@ const RECORD_LOOP_MARKS = `(() => {
       scannerOpen = open;
       mark(open ? 'scanner-open' : 'scanner-closed');
     }
-    // The view counts its decoded frames in data-frames.
-    if (scanner && scanner.dataset.frames && !framedViews.has(scanner)) {
-      framedViews.add(scanner);
-      mark('scanner-frame');
-    }
     const order = document.querySelector('[data-route="/order_screen"]') !== null;
     if (order !== orderOpen) {
       orderOpen = order;
@@ -66,7 +61,17 @@ const RECORD_LOOP_MARKS = `(() => {
       mark('order-shown', no ? no.textContent : '');
     }
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+  new MutationObserver((records) => {
+    // The view counts its decoded frames in data-frames. Read from the records: a first frame that
+    // is also the read closes the view before this runs.
+    for (const r of records) {
+      if (r.type === 'attributes' && r.attributeName === 'data-frames' && !framedViews.has(r.target)) {
+        framedViews.add(r.target);
+        mark('scanner-frame');
+      }
+    }
+    look();
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 
   document.addEventListener(
     'click',
