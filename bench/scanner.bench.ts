@@ -71,9 +71,16 @@ interface Harness {
       formats: string[],
     ): Promise<{ reference: ClipRead | null; pipeline: ClipRead | null; workerMs: number[] }>;
     warmDirect(): Promise<unknown>;
-    armDirectReader(formats: string[]): Promise<{ ms: number; text: string } | null>;
+    armDirectReader(formats: string[]): Promise<DirectRead | null>;
   };
-  direct?: Promise<{ ms: number; text: string } | null>;
+  direct?: Promise<DirectRead | null>;
+}
+
+interface DirectRead {
+  ms: number;
+  text: string;
+  cameraMs: number;
+  firstFrameMs: number;
 }
 
 interface ClipRead {
@@ -337,12 +344,23 @@ async function clipVideo(file: string, out: string): Promise<string> {
 
 // Time stamps inside the app's page: taps, the scanner layer appearing, debug log lines.
 const TAP_MARKS = `(() => {
-  const m = { taps: [], opens: [], logs: [] };
+  const m = { taps: [], opens: [], logs: [], cameras: [], frames: [] };
   window.__tapMarks = m;
   performance.setResourceTimingBufferSize(10000);
   addEventListener('click', (e) => m.taps.push(e.timeStamp), true);
   const log = console.log.bind(console);
   console.log = (...a) => { m.logs.push({ t: performance.now(), text: a.map(String).join(' ') }); log(...a); };
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const asked = performance.now();
+    const stream = await gum(c);
+    m.cameras.push({ asked, open: performance.now() });
+    return stream;
+  };
+  const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
+  HTMLVideoElement.prototype.requestVideoFrameCallback = function (cb) {
+    return rvfc.call(this, (now, meta) => { m.frames.push(performance.now()); cb(now, meta); });
+  };
   let shown = false;
   new MutationObserver(() => {
     const now = !!document.querySelector('.vscan');
@@ -355,6 +373,8 @@ interface TapMarks {
   taps: number[];
   opens: number[];
   logs: { t: number; text: string }[];
+  cameras: { asked: number; open: number }[];
+  frames: number[];
 }
 
 interface AppTap {
@@ -362,6 +382,12 @@ interface AppTap {
   toLayer: number;
   toRead: number;
   toRequest: number;
+  /** Tap to the camera being asked for, the time it took to open, and on to its first frame. */
+  toCamera: number;
+  cameraOpen: number;
+  toFrame: number;
+  /** How often the camera was opened on the way (a camera choice may open it more than once). */
+  opens: number;
 }
 
 /** How long a tap may take to reach the order lookup before the clip counts as not read. */
@@ -406,11 +432,19 @@ async function tapOnce(page: Page, item: Item): Promise<TapResult> {
       const request = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/order/get') && e.startTime > t) as PerformanceResourceTiming;
+      const cams = m.cameras.filter((c) => c.asked > t && c.asked < read);
+      const firstCam = cams[0] ?? { asked: Number.NaN, open: Number.NaN };
+      const lastOpen = cams.at(-1)?.open ?? Number.NaN;
+      const frame = m.frames.find((f) => f > lastOpen) ?? Number.NaN;
       return {
         total: request.startTime - t,
         toLayer: open - t,
         toRead: read - open,
         toRequest: request.startTime - read,
+        toCamera: firstCam.asked - t,
+        cameraOpen: lastOpen - firstCam.asked,
+        toFrame: frame - lastOpen,
+        opens: cams.length,
       };
     },
     [tapsBefore, code] as const,
@@ -457,7 +491,7 @@ async function appTaps(
  * The same clip read by a page that opens the camera on a tap and decodes every full frame
  * directly; null when it read nothing.
  */
-async function directTap(browser: Browser, item: Item): Promise<number | 'wrong' | null> {
+async function directTap(browser: Browser, item: Item): Promise<DirectRead | 'wrong' | null> {
   const { page, context } = await phonePage(browser);
   try {
     await ready(page, harnessUrl);
@@ -474,7 +508,7 @@ async function directTap(browser: Browser, item: Item): Promise<number | 'wrong'
     const read = await page.evaluate(() => (window as unknown as Harness).direct);
     if (!read) return null;
     if (!correct(item, read.text)) return 'wrong';
-    return read.ms;
+    return read;
   } finally {
     await context.close();
   }
@@ -501,7 +535,7 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
       const first: number[] = [];
       const later: AppTap[] = [];
       const firstParts: AppTap[] = [];
-      const direct: number[] = [];
+      const direct: DirectRead[] = [];
       const left = { unread: 0, wrongApp: 0, wrongDirect: 0 };
       for (const [k, { item }] of picked.entries()) {
         const video = await clipVideo(item.file, join(tmp, `tap-${family}-${k}.y4m`));
@@ -511,7 +545,7 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
           const runDirect = () => directTap(browser, item);
           // Taking turns to go first, so neither always meets a fresher browser.
           let a: [TapResult, TapResult | null];
-          let d: number | 'wrong' | null;
+          let d: DirectRead | 'wrong' | null;
           if (k % 2 === 0) {
             d = await runDirect();
             a = await runApp();
@@ -523,7 +557,7 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
           if (!one.ok && one.why === 'wrong') left.wrongApp++;
           if (d === 'wrong') left.wrongDirect++;
           // Only clips both read right in the camera compare.
-          if (one.ok && typeof d === 'number') {
+          if (one.ok && d && d !== 'wrong') {
             first.push(one.tap.total);
             firstParts.push(one.tap);
             direct.push(d);
@@ -535,7 +569,7 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
         }
       }
       const a = median(first);
-      const d = median(direct);
+      const d = median(direct.map((r) => r.ms));
       const l = median(later.map((t) => t.total));
       const held = picked.filter((o) => isHeldOut(o.item.file)).length;
       console.log(
@@ -547,17 +581,23 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
           `direct decoder (tap to read) ${ms(d)}: ${a - d >= 0 ? '+' : ''}${ms(a - d)} ` +
           `(goal within ${TAP_GOAL_MS} ms: ${a - d <= TAP_GOAL_MS ? 'met' : 'NOT met'})`,
       );
+      const parts = (taps: AppTap[]) =>
+        `tap → scanner shown ${ms(median(taps.map((t) => t.toLayer)))}, ` +
+        `shown → read ${ms(median(taps.map((t) => t.toRead)))}, ` +
+        `read → order lookup sent ${ms(median(taps.map((t) => t.toRequest)))}; ` +
+        `tap → camera asked ${ms(median(taps.map((t) => t.toCamera)))}, camera opening ` +
+        `${ms(median(taps.map((t) => t.cameraOpen)))} (opened ${Math.max(...taps.map((t) => t.opens))} times at most), ` +
+        `open → first frame ${ms(median(taps.map((t) => t.toFrame)))}`;
+      console.log(`    of it: ${parts(firstParts)}`);
       console.log(
-        `    of it: tap → scanner shown ${ms(median(firstParts.map((t) => t.toLayer)))}, ` +
-          `shown → read ${ms(median(firstParts.map((t) => t.toRead)))}, ` +
-          `read → order lookup sent ${ms(median(firstParts.map((t) => t.toRequest)))}`,
+        `    the direct decoder's: camera opening ${ms(median(direct.map((r) => r.cameraMs)))}, ` +
+          `open → first frame ${ms(median(direct.map((r) => r.firstFrameMs)))}`,
       );
       console.log(
         `  a later tap (camera remembered), ${later.length} clips: app ${ms(l)} median: ` +
-          `${l - d >= 0 ? '+' : ''}${ms(l - d)} against the direct decoder; tap → scanner shown ` +
-          `${ms(median(later.map((t) => t.toLayer)))}, shown → read ${ms(median(later.map((t) => t.toRead)))}, ` +
-          `read → order lookup sent ${ms(median(later.map((t) => t.toRequest)))}`,
+          `${l - d >= 0 ? '+' : ''}${ms(l - d)} against the direct decoder`,
       );
+      console.log(`    of it: ${parts(later)}`);
     }
   } finally {
     await ref.server.close();

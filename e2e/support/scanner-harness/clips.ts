@@ -112,7 +112,15 @@ const DIRECT_LIMIT_MS = 5000;
  * frame with ZXing's defaults until one gives a valid symbol. Answers the time from the tap's event
  * to the read, and the text; null when nothing was read within the limit.
  */
-export function armDirectReader(formats: string[]): Promise<{ ms: number; text: string } | null> {
+export interface DirectRead {
+  ms: number;
+  text: string;
+  /** The camera's opening, and from it to the first frame. */
+  cameraMs: number;
+  firstFrameMs: number;
+}
+
+export function armDirectReader(formats: string[]): Promise<DirectRead | null> {
   const button = document.querySelector('button') as HTMLButtonElement;
   return new Promise((resolve, reject) => {
     button.addEventListener(
@@ -120,7 +128,10 @@ export function armDirectReader(formats: string[]): Promise<{ ms: number; text: 
       (event) => {
         const tapped = event.timeStamp;
         void (async () => {
+          const asked = performance.now();
           const stream = await navigator.mediaDevices.getUserMedia(CAMERA);
+          const opened = performance.now();
+          let firstFrame = Number.NaN;
           const video = document.createElement('video');
           video.muted = true;
           video.playsInline = true;
@@ -131,6 +142,7 @@ export function armDirectReader(formats: string[]): Promise<{ ms: number; text: 
           if (!ctx) throw new Error('no 2d context');
           while (performance.now() - tapped < DIRECT_LIMIT_MS) {
             await new Promise((r) => video.requestVideoFrameCallback(r));
+            if (Number.isNaN(firstFrame)) firstFrame = performance.now();
             canvas.width = video.videoWidth;
             canvas.height = video.videoHeight;
             ctx.drawImage(video, 0, 0);
@@ -138,7 +150,7 @@ export function armDirectReader(formats: string[]): Promise<{ ms: number; text: 
             if (text !== undefined) {
               const ms = performance.now() - tapped;
               for (const t of stream.getTracks()) t.stop();
-              resolve({ ms, text });
+              resolve({ ms, text, cameraMs: opened - asked, firstFrameMs: firstFrame - opened });
               return;
             }
           }
