@@ -45,7 +45,7 @@ export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraS
   return {
     warm(): void {
       // A decoder that cannot load says so on the first frame of a scan.
-      (options.decoder ?? sharedDecoder()).warm().catch(() => {});
+      (options.decoder ?? sharedDecoder()).warm(undefined, true).catch(() => {});
       warmBeep();
     },
     async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<string> {

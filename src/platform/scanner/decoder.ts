@@ -55,9 +55,12 @@ export class DecoderClient {
     private readonly makeWorker: () => Worker = startWorker,
   ) {}
 
-  /** Starts the worker and loads the decoders, so the first frame does not wait for them. */
-  async warm(signal?: AbortSignal): Promise<void> {
-    await this.call({ kind: 'warm' }, [], signal);
+  /**
+   * Starts the worker and loads the decoders, so the first frame does not wait for them. With
+   * `practise` (for an idle moment, not the scanner's own start) the worker also runs a first decode.
+   */
+  async warm(signal?: AbortSignal, practise = false): Promise<void> {
+    await this.call({ kind: 'warm', practise }, [], signal);
     // Lets a trace (and the scanner benchmark) see when the decoder became ready.
     performance.mark(DECODER_READY_MARK);
   }
@@ -87,7 +90,9 @@ export class DecoderClient {
   }
 
   private call(
-    request: { kind: 'warm' } | { kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt: number },
+    request:
+      | { kind: 'warm'; practise: boolean }
+      | { kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt: number },
     transfer: Transferable[],
     signal?: AbortSignal,
   ): Promise<DecodeOutcome> {

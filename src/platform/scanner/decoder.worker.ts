@@ -137,6 +137,33 @@ async function readZXing(
 
 class DecoderUnavailable extends Error {}
 
+let practised: Promise<void> | undefined;
+
+/**
+ * One decode of a made-up camera-sized frame (bars and blocks, no code) in both modes, once per
+ * worker. A first decode runs ZXing's WebAssembly and the pixel work before the engine has
+ * optimised them, several times slower than later ones; done while the app is idle, the first
+ * real frame does not pay for it.
+ */
+function practise(reader: ZXingReader): Promise<void> {
+  practised ??= (async () => {
+    const width = 1280;
+    const height = 720;
+    const data = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let y = 200; y < 520; y++)
+      for (let x = 240; x < 1040; x++) {
+        const dark = x < 640 ? (x >> 2) % 3 === 0 : ((x >> 4) + (y >> 4)) % 2 === 0;
+        if (dark) data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    const frame = new ImageData(data, width, height);
+    await readZXing(reader, frame, 'qr', PRIMARY);
+    await readZXing(reader, frame, 'barcode', PRIMARY);
+    await readZXing(reader, frame, 'barcode', CONFIRM);
+    await readZXing(reader, frame, 'barcode', variantsFor('barcode', 0)[0] as Strategy);
+  })().catch(() => {});
+  return practised;
+}
+
 /**
  * Every read one frame gave, one per strategy tried, in the order tried (null: that one read
  * nothing). A QR frame stops at its first read; a 1D frame stops once two strategies agree.
@@ -213,6 +240,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           nativeDetector('barcode'),
         ]).then(async ([reader, qr, barcode]) => {
           if (!reader && !qr && !barcode) throw new DecoderUnavailable('ZXing could not be loaded');
+          if (reader && request.practise) await practise(reader);
           return [];
         })
       : decode(request.source, request.mode, request.attempt ?? 0);

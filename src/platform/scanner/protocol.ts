@@ -7,7 +7,8 @@ import type { CodeRead } from './formats.ts';
 export type DecodeSource = ImageBitmap | ImageData | Blob;
 
 export type WorkerRequest =
-  | { id: number; kind: 'warm' }
+  /** `practise`: also run a first decode ahead of time (only when the app is idle). */
+  | { id: number; kind: 'warm'; practise?: boolean }
   /** `attempt`: the frame's number in its scan, which picks the second look's strategy. */
   | { id: number; kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt?: number }
   | { id: number; kind: 'cancel' };
