@@ -24,6 +24,14 @@ export const API_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 export const TOKEN = 'tok-secret-1';
 export const ORDER_CODE = 'ORD-77';
 
+/** The fields both order calls start with, in the order they are sent. */
+export const ORDER_ENVELOPE: ReadonlyArray<readonly [string, string]> = [
+  ['app_id', '1'],
+  ['api_key', API_KEY],
+  ['token', TOKEN],
+  ['order_hash', ORDER_CODE],
+];
+
 export type Reply = (req: Recorded, res: ServerResponse) => void;
 
 export interface OrderScreenHarness {

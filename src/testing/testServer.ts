@@ -2,6 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type AppConfig, setAppConfig } from '../shared/config.ts';
 
 export interface Recorded {
@@ -122,4 +123,37 @@ export function useTestBackend(origin: string, settings: Partial<AppConfig> = {}
     buildNumber: '1',
     ...settings,
   });
+}
+
+/** The API key most tests give the app (any 36-character UUID text would do). */
+export const TEST_API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+
+/**
+ * A test server around the enclosing tests: started once, its requests cleared and the app pointed
+ * at it (as `useTestBackend` does) before each test. The answer stands for the server once started.
+ */
+export function useTestServer(settings: Partial<AppConfig> = {}): TestServer {
+  let server: TestServer | undefined;
+  const started = (): TestServer => {
+    if (!server) throw new Error('The test server starts in beforeAll');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    started().requests.length = 0;
+    useTestBackend(started().origin, settings);
+  });
+  return {
+    get origin() {
+      return started().origin;
+    },
+    get requests() {
+      return started().requests;
+    },
+    handle: (handler) => started().handle(handler),
+    close: () => started().close(),
+  };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
 import { ApiProvider } from '../../shared/api/apiProvider.ts';
@@ -6,7 +6,7 @@ import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { DioHelper } from '../../shared/api/dioHelper.ts';
 import { GetStorage, GetStorageRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
+import { json, useTestServer } from '../../testing/testServer.ts';
 import { LoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
 import { Logins, WarehouseVo } from './warehouseVo.ts';
 
@@ -17,7 +17,7 @@ vi.mock('../../widgets/snackbars.tsx', async (original) => ({
   showErrorSnackbar: (message: string) => snacks.push(message),
 }));
 
-let server: TestServer;
+const server = useTestServer({ apiKey: 'key-1' });
 const toasts: string[] = [];
 
 /** In-memory store files that keep every text saved to the main file. */
@@ -32,8 +32,7 @@ function memoryFiles(saves: string[]): SecureFilesPort {
   };
 }
 
-beforeAll(async () => {
-  server = await startServer();
+beforeAll(() => {
   installPlatform({
     log: { log: () => {} },
     toast: { show: (r: { text: string }) => toasts.push(r.text) },
@@ -43,14 +42,11 @@ beforeAll(async () => {
     { name: '/home', builder: () => ({ View: () => null }) },
   ]);
 });
-afterAll(() => server.close());
 beforeEach(() => {
   appNavigator.resetForTests();
   void appNavigator.toNamed('/vip_login');
   snacks.length = 0;
   toasts.length = 0;
-  server.requests.length = 0;
-  useTestBackend(server.origin, { apiKey: 'key-1' });
 });
 
 async function controller() {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../shell/navigator.ts';
 import {
   type FakePlatform,
@@ -7,25 +7,18 @@ import {
   standInRoutes,
   storedLogin,
 } from '../../testing/testFixture.ts';
-import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
+import { json, TEST_API_KEY, useTestServer } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import { ProfileState, profileRows } from './profileState.ts';
 
-const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
-let server: TestServer;
+const server = useTestServer({ apiKey: TEST_API_KEY });
 let fake: FakePlatform;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   fake = installFakePlatform();
   standInRoutes();
   void appNavigator.toNamed('/profile');
-  server.requests.length = 0;
-  useTestBackend(server.origin, { apiKey: API_KEY });
 });
 
 async function opened(login: unknown = storedLogin): Promise<ProfileState> {
@@ -64,7 +57,7 @@ describe('the profile request', () => {
     expect(req?.url.pathname).toBe('/api-packaging-app/auth/user');
     expect([...(req?.url.searchParams ?? [])]).toEqual([
       ['app_id', '1'],
-      ['api_key', API_KEY],
+      ['api_key', TEST_API_KEY],
       ['token', 'tok-5f2a9c'],
     ]);
     expect(state.profileVo.value?.data).toEqual({ name: 'Asha' });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CAMERA_DENIED,
   CAMERA_UNAVAILABLE,
@@ -21,15 +21,14 @@ import {
   closedPort,
   json,
   parseMultipart,
-  startServer,
-  type TestServer,
+  TEST_API_KEY,
   useTestBackend,
+  useTestServer,
 } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import { HomePageState, PLATFORM_FAILURE_CODE } from './homePageState.ts';
 
-const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 let fake: FakePlatform;
 let box: GetStorage;
 let clock: number;
@@ -233,15 +232,7 @@ describe('the scan-mode sheet', () => {
 });
 
 describe('signing out', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    useTestBackend(server.origin, { apiKey: API_KEY });
-  });
+  const server = useTestServer({ apiKey: TEST_API_KEY });
 
   function expectSignedOut(): void {
     expect(box.read('IsLoggedIn')).toBe(false);
@@ -267,7 +258,7 @@ describe('signing out', () => {
     const parts = await parseMultipart(req as NonNullable<typeof req>);
     expect(parts.map((p) => [p.name, p.data.toString()])).toEqual([
       ['app_id', '1'],
-      ['api_key', API_KEY],
+      ['api_key', TEST_API_KEY],
       ['token', 'tok-5f2a9c'],
     ]);
   });
@@ -286,7 +277,7 @@ describe('signing out', () => {
   });
 
   it('signs out when the backend cannot be reached, telling only the log', async () => {
-    useTestBackend(`http://127.0.0.1:${await closedPort()}/`, { apiKey: API_KEY });
+    useTestBackend(`http://127.0.0.1:${await closedPort()}/`, { apiKey: TEST_API_KEY });
     const state = await home();
     await state.callAPILogOut();
     expectSignedOut();
@@ -294,7 +285,7 @@ describe('signing out', () => {
     expect(fake.toasts).toEqual([]);
     const line = fake.log.find((l) => l.startsWith('Error: '));
     expect(line).toBeDefined();
-    expect(line).not.toContain(API_KEY);
+    expect(line).not.toContain(TEST_API_KEY);
   });
 
   it('a record without data sends nothing and signs out', async () => {

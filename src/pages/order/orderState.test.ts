@@ -7,8 +7,7 @@ import { StoreKeys, store } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { orderReply } from '../../testing/orderReply.ts';
 import {
-  API_KEY,
-  ORDER_CODE,
+  ORDER_ENVELOPE,
   onStack,
   openScreen,
   TOKEN,
@@ -29,12 +28,7 @@ describe('order lookup', () => {
     const { state } = await openScreen();
     const [req] = h.server.requests;
     expect(req?.method).toBe('GET');
-    expect([...(req?.url.searchParams ?? [])]).toEqual([
-      ['app_id', '1'],
-      ['api_key', API_KEY],
-      ['token', TOKEN],
-      ['order_hash', ORDER_CODE],
-    ]);
+    expect([...(req?.url.searchParams ?? [])]).toEqual(ORDER_ENVELOPE);
     expect(state.selectedBoxIndex.value).toBe(8);
     expect(state.boxCountText.value).toBe('12');
     expect(isProgressShowing()).toBe(false);

@@ -4,11 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { appNavigator } from '../../shell/navigator.ts';
 import { orderReply } from '../../testing/orderReply.ts';
 import {
-  API_KEY,
-  ORDER_CODE,
+  ORDER_ENVELOPE,
   onStack,
   openScreen,
-  TOKEN,
   until,
   useOrderScreenHarness,
 } from '../../testing/orderScreenHarness.ts';
@@ -37,12 +35,7 @@ describe('packing submission', () => {
     mimeType: 'text/plain',
     data,
   });
-  const envelopeParts = [
-    textPart('app_id', '1'),
-    textPart('api_key', API_KEY),
-    textPart('token', TOKEN),
-    textPart('order_hash', ORDER_CODE),
-  ];
+  const envelopeParts = ORDER_ENVELOPE.map(([name, value]) => textPart(name, value));
 
   it('sends the five text parts, then the picked files in slot order, and closes with true on success', async () => {
     enqueueSnackbar({

@@ -3,33 +3,22 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  json,
-  parseMultipart,
-  startServer,
-  type TestServer,
-  useTestBackend,
-} from '../../testing/testServer.ts';
+import { json, parseMultipart, TEST_API_KEY, useTestServer } from '../../testing/testServer.ts';
 import { apiCall } from './apiCall.ts';
 import { envelope } from './envelope.ts';
 import type { FormPart } from './multipart.ts';
 
-const API_KEY = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
-let server: TestServer;
+const server = useTestServer({ apiKey: TEST_API_KEY });
 let dir: string;
 
 beforeAll(async () => {
-  server = await startServer();
   dir = await mkdtemp(join(tmpdir(), 'api-call-'));
 });
 afterAll(async () => {
-  await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  server.requests.length = 0;
   server.handle((_req, res) => json(res, { status: 'success' }));
-  useTestBackend(server.origin, { apiKey: API_KEY });
 });
 
 describe('GET with query parameters', () => {
@@ -44,7 +33,7 @@ describe('GET with query parameters', () => {
     expect(req?.method).toBe('GET');
     expect(req?.url.pathname).toBe('/api-packaging-app/order/get');
     expect(req?.url.search).toBe(
-      `?app_id=1&api_key=${API_KEY}&token=tok+en%2F%2B%26%3D&order_hash=%C3%84B%231`,
+      `?app_id=1&api_key=${TEST_API_KEY}&token=tok+en%2F%2B%26%3D&order_hash=%C3%84B%231`,
     );
     expect([...(req?.url.searchParams.keys() ?? [])]).toEqual(['app_id', 'api_key', 'token', 'order_hash']);
     expect(req?.headers['content-type']).toBeUndefined();
@@ -89,7 +78,7 @@ describe('POST with a multipart body', () => {
       ['attachment1', 'photo.jpg', 'application/octet-stream'],
       ['attachment2', 'second.png', 'application/octet-stream'],
     ]);
-    expect(parts.map((p) => p.data.toString()).slice(0, 5)).toEqual(['1', API_KEY, 'T', 'ORD-1', '']);
+    expect(parts.map((p) => p.data.toString()).slice(0, 5)).toEqual(['1', TEST_API_KEY, 'T', 'ORD-1', '']);
     expect(parts[5]?.data.equals(photo)).toBe(true);
     expect([...(parts[6]?.data ?? [])]).toEqual([1, 2, 3]);
   });

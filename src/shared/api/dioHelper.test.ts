@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform } from '../../platform/ports.ts';
-import { closedPort, json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
+import {
+  closedPort,
+  json,
+  type TestServer,
+  useTestBackend,
+  useTestServer,
+} from '../../testing/testServer.ts';
 import { setAppConfig } from '../config.ts';
 import { ApiProvider } from './apiProvider.ts';
 import { ApiRepository } from './apiRepository.ts';
@@ -10,18 +16,14 @@ import { ErrorEntity } from './errorEntity.ts';
 import { LoginVo } from './loginVo.ts';
 import { parseJson } from './parseJson.ts';
 
-let server: TestServer;
+const server = useTestServer({ apiKey: 'k' });
 const logLines: string[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
+beforeAll(() => {
   installPlatform({ log: { log: (line: string) => logLines.push(line) } } as unknown as Platform);
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   logLines.length = 0;
-  useTestBackend(server.origin, { apiKey: 'k' });
 });
 
 const SIGN_IN = JSON.stringify({
