@@ -5,7 +5,7 @@
 // start of its resource timing entry. The keys come through the DevTools protocol with their own
 // time stamps 8 ms apart, as a scanner types them. Between runs the order screen is closed with
 // back and the scanner that reopens by itself is cancelled, so each burst lands on the home screen.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,13 @@ import sharp from 'sharp';
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 import { makeY4m } from '../e2e/support/fakeCamera.ts';
 import { typeBurst } from '../e2e/support/keyboardScanner.ts';
-import { HOME_TOP, ORDER_TOP, signInDemo, startReference } from '../e2e/support/referenceLoop.ts';
+import {
+  HOME_TOP,
+  ORDER_TOP,
+  signInDemo,
+  startReference,
+  stopReference,
+} from '../e2e/support/referenceLoop.ts';
 
 const RUNS = 20;
 const WARM_UP = 2;
@@ -108,8 +114,6 @@ try {
     await browser.close();
   }
 } finally {
-  await ref.server.close();
-  await rm(ref.build, { recursive: true, force: true });
-  await rm(tmp, { recursive: true, force: true });
+  await stopReference(ref, tmp);
   clearTimeout(stop);
 }

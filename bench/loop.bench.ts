@@ -12,7 +12,7 @@
 // opening again. Picking is the packer's part, driven here by the test through the file chooser,
 // so the app's own loop time leaves it out: read → order shown, plus SUBMIT → scanner open again,
 // which holds the upload of both photos. Picking is printed beside it, and the whole loop with it.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +30,7 @@ import {
   pickPhoto,
   signInDemo,
   startReference,
+  stopReference,
 } from '../e2e/support/referenceLoop.ts';
 
 const ORDER_CODES = ['DEMO-0006', 'DEMO-0007'];
@@ -199,8 +200,6 @@ try {
     await browser.close();
   }
 } finally {
-  await ref.server.close();
-  await rm(ref.build, { recursive: true, force: true });
-  await rm(tmp, { recursive: true, force: true });
+  await stopReference(ref, tmp);
   clearTimeout(stop);
 }

@@ -21,7 +21,7 @@ import sharp from 'sharp';
 import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { CLIP, clipMotion, fittedSize, isHeldOut } from '../e2e/support/clipMotion.ts';
 import { makeY4m, rgbToI420 } from '../e2e/support/fakeCamera.ts';
-import { HOME_TOP, signInDemo, startReference } from '../e2e/support/referenceLoop.ts';
+import { HOME_TOP, signInDemo, startReference, stopReference } from '../e2e/support/referenceLoop.ts';
 import { startScannerHarness } from '../e2e/support/scannerHarness.ts';
 import type { ScanMode } from '../src/platform/ports.ts';
 import { DECODER_READY_MARK } from '../src/platform/scanner/decoder.ts';
@@ -600,8 +600,7 @@ async function tapBench(outcomes: ClipOutcome[], tmp: string): Promise<void> {
       console.log(`    of it: ${parts(later)}`);
     }
   } finally {
-    await ref.server.close();
-    await rm(ref.build, { recursive: true, force: true });
+    await stopReference(ref);
   }
 }
 

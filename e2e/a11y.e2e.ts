@@ -9,6 +9,7 @@ import bwipjs from 'bwip-js/node';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderReply } from '../src/testing/orderReply.ts';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
@@ -46,26 +47,7 @@ let browser: Browser;
 let tmp: string;
 let photo: string;
 
-function order() {
-  return {
-    status: 'success',
-    message: 'Order found',
-    data: {
-      order_info: {
-        order_no: '#2042',
-        status: 'Processing',
-        status_color: 'blue',
-        status_color_code: '#2196F3',
-        created_at: '2024-05-01 10:00',
-        total: '499.00',
-        buyer_name: 'Asha Rao',
-        buyer_phone: '9123456780',
-        buyer_city: 'Pune',
-      },
-      packaging_info: { attachment1: '', attachment2: '', packaging_staff_name: 'Ravi' },
-    },
-  };
-}
+const order = () => orderReply({}, { order_no: '#2042' });
 
 const profileReply: ApiHandler = (_req, res) =>
   sendJson(res, {

@@ -1,7 +1,7 @@
 // The built app under the reference backend's Content-Security-Policy in Chromium: it starts,
 // signs in, scans a barcode label with the wasm decoder in its worker, shows a picked photo and submits,
 // and the browser reports no policy violation on the way.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -16,6 +16,7 @@ import {
   type Reference,
   signInDemo,
   startReference,
+  stopReference,
 } from './support/referenceLoop.ts';
 
 let tmp: string;
@@ -34,8 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await ref?.server.close();
-  for (const dir of [ref?.build, tmp]) if (dir) await rm(dir, { recursive: true, force: true });
+  await stopReference(ref, tmp);
 });
 
 it('runs the app from start to a submitted scan under its policy with no violation reported', async () => {

@@ -1,7 +1,7 @@
 // The whole packing loop in Chromium against the reference backend: the fake camera shows a label
 // off the backend's own label sheet. One phone profile goes through the day in order: a cold start
 // and sign-in, a QR loop, a restart and a barcode loop, then sign-out and a restart.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -22,6 +22,7 @@ import {
   type Reference,
   signInDemo,
   startReference,
+  stopReference,
 } from './support/referenceLoop.ts';
 
 const QR_ORDER = { code: 'DEMO-0004', no: '#1004' };
@@ -55,8 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await ref?.server.close();
-  for (const dir of [ref?.build, tmp]) if (dir) await rm(dir, { recursive: true, force: true });
+  await stopReference(ref, tmp);
 });
 
 /** (Re)starts the phone: the same profile, so the store and its key survive. */

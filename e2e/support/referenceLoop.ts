@@ -3,7 +3,7 @@
 // camera taken off the backend's own label sheet, camera-sized photos, the demo packer's sign-in,
 // a photo picked through the file chooser, and the backend read back over HTTP.
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -29,6 +29,15 @@ export async function startReference(dir: string): Promise<Reference> {
   const build = await buildApp({ VITE_API_KEY: apiKey, VITE_BUILD_NUMBER: '1' });
   const server = await startServer({ port: 0, dataDir: join(dir, 'data'), distDir: build, apiKey });
   return { server, build };
+}
+
+/** Stops the backend and removes the built app, then the other folders given. */
+export async function stopReference(
+  ref: Reference | undefined,
+  ...dirs: (string | undefined)[]
+): Promise<void> {
+  await ref?.server.close();
+  for (const dir of [ref?.build, ...dirs]) if (dir) await rm(dir, { recursive: true, force: true });
 }
 
 export type LabelKind = 'qr' | 'barcode';
