@@ -37,13 +37,7 @@ export {
   showProgress,
   withProgress,
 } from './progress.tsx';
-export {
-  dismissSnackbar,
-  isSnackbarShowing,
-  plainSnackbar,
-  showErrorSnackbar,
-  showGenericFailure,
-  snackBar,
-} from './snackbars.tsx';
+export { dismissSnackbar, isSnackbarShowing } from './snackbarState.ts';
+export { plainSnackbar, showErrorSnackbar, showGenericFailure, snackBar } from './snackbars.tsx';
 export { toastError, toastSuccess } from './toasts.ts';
 export { validateMobile } from './validation.ts';

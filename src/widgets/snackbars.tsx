@@ -4,8 +4,6 @@ import { GENERIC_FAILURE } from '../shared/api/replyRule.ts';
 import { ERROR_COLOR, SUCCESS_COLOR } from './colors.ts';
 import { activeSnack, dismissSnackbar, enqueueSnackbar, SNACK_ANIMATION_MS } from './snackbarState.ts';
 
-export { dismissSnackbar, isSnackbarShowing } from './snackbarState.ts';
-
 const PROBLEM_SNACK_MS = 3000;
 const ERROR_SNACK_MS = 5000;
 const PLAIN_SNACK_MS = 4000;

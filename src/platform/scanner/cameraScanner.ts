@@ -24,8 +24,6 @@ import { RereadGuard } from './rereadGuard.ts';
 import { buildView, inertBeside, keepTabInside, type ScannerView } from './scannerView.ts';
 import { FrameClock, grabFrame } from './videoFrames.ts';
 
-export { CANCELLED };
-
 /** A short buzz confirms a read on phones that can vibrate. */
 const READ_VIBRATION_MS = 80;
 
