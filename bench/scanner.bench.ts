@@ -4,11 +4,12 @@
 //     varied from frame to frame, ReadConfirmer) and by ZXing-C++ called directly on each full frame
 //     with its default options (the mode's formats only). Per family, for the tuning set and for the
 //     held-out quarter (isHeldOut: a hash of the file name), with wrong reads apart;
-//  2. the app's pipeline on every raw photo, against ZXing-C++ alone, and its decode time per frame;
-//  3. tap-to-read: the built app against the reference backend, the fake camera playing a clip,
+//  2. the worker's time per frame with no code in view, per mode, beside a plain default decode;
+//  3. the app's pipeline on every raw photo, against ZXing-C++ alone, and its decode time per frame;
+//  4. tap-to-read: the built app against the reference backend, the fake camera playing a clip,
 //     from the tap on the scan tile to the order lookup's request, beside a page that opens the
 //     camera on a tap and decodes each full frame directly, on the same clips in the same browser;
-//  4. open-to-read: from calling scan() to its answer, with Chromium's fake camera showing a code.
+//  5. open-to-read: from calling scan() to its answer, with Chromium's fake camera showing a code.
 // The bench folder is BENCH_BARCODES_DIR (default ../shared/bench/barcodes from the repo root).
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -170,21 +171,6 @@ async function decodeBench(page: Page): Promise<void> {
     totalMs.push(result.totalMs);
   }
 
-  const empty: Record<string, number[]> = {};
-  for (let i = 0; i < 15; i++) {
-    for (const image of ['scene', 'noise']) {
-      for (const mode of ['qr', 'barcode'] as const) {
-        const r = await page.evaluate(([u, m]) => (window as unknown as Harness).harness.decode(u, m), [
-          `/assets/${image}.png`,
-          mode,
-        ] as const);
-        if (r.read) throw new Error(`read ${JSON.stringify(r.read)} in ${image}`);
-        const key = `${image} ${mode}`;
-        empty[key] = [...(empty[key] ?? []), r.workerMs];
-      }
-    }
-  }
-
   console.log(`decoding ${items.length} bench photos; read correctly:`);
   const cols = ['format', 'ZXing alone', 'pipeline', 'ZXing, 1280x720', 'pipeline, 1280x720'];
   const line = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(i ? 20 : 9)).join(''));
@@ -201,11 +187,6 @@ async function decodeBench(page: Page): Promise<void> {
     `median decode per 1280x720 frame with a code: ${ms(median(workerMs))} in the worker, ` +
       `${ms(median(totalMs))} with the trip to it (goal < 30 ms)`,
   );
-  const e = (k: string) => ms(median(empty[k] ?? []));
-  console.log(
-    `median decode per 1280x720 frame without a code: blurred scene qr ${e('scene qr')}, barcode ${e('scene barcode')}; ` +
-      `raw noise (worst case) qr ${e('noise qr')}, barcode ${e('noise barcode')}`,
-  );
   console.log(
     wrong.length
       ? `wrong reads by the pipeline (${wrong.length}): ${wrong.join(', ')}`
@@ -216,6 +197,48 @@ async function decodeBench(page: Page): Promise<void> {
       ? `read by ZXing alone but not by the pipeline: ${lost.join(', ')}`
       : 'the pipeline read every photo ZXing alone read',
   );
+}
+
+/** Repeats per frame without a code, per mode and picture. */
+const EMPTY_RUNS = 15;
+
+/**
+ * The worker's time per camera-sized frame with no code in view (what a scan costs while the packer
+ * aims), beside one plain default decode of the same frame by ZXing on the page.
+ */
+async function emptyFrameBench(page: Page): Promise<void> {
+  console.log(
+    `frames without a code (1280x720, ${EMPTY_RUNS} each): the app's worker per frame (median, worst) ` +
+      'against one plain default ZXing decode (median):',
+  );
+  for (const image of ['scene', 'noise'] as const) {
+    for (const mode of ['qr', 'barcode'] as const) {
+      const worker: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < EMPTY_RUNS; i++) {
+        const r = await page.evaluate(
+          async ([u, m, f, formats]) => {
+            const h = (window as unknown as Harness).harness;
+            const app = await h.decode(u, m, f);
+            const base = await h.baseline(u, formats, f);
+            return { read: app.read, workerMs: app.workerMs, baseMs: base.ms, texts: base.texts };
+          },
+          [`/assets/${image}.png`, mode, FRAME, [...ZXING_FORMATS[mode]] as string[]] as const,
+        );
+        if (r.read || r.texts.length)
+          throw new Error(`read ${JSON.stringify(r.read ?? r.texts)} in ${image}`);
+        worker.push(r.workerMs);
+        plain.push(r.baseMs);
+      }
+      const w = median(worker);
+      const p = median(plain);
+      console.log(
+        `  ${image === 'scene' ? 'blurred scene' : 'raw noise'}, ${mode === 'qr' ? 'QR' : '1D'}: ` +
+          `app ${ms(w)} (worst ${ms(Math.max(...worker))}), plain decode ${ms(p)}: ${(w / p).toFixed(1)}x ` +
+          `(goal at most 2x: ${w <= 2 * p ? 'met' : 'NOT met'})`,
+      );
+    }
+  }
 }
 
 interface ClipOutcome {
@@ -684,6 +707,8 @@ async function main(): Promise<void> {
         const { page } = await phonePage(browser);
         await ready(page, harness.url);
         outcomes = await clipBench(page, items);
+        console.log('');
+        await emptyFrameBench(page);
         console.log('');
         if (wanted('photos')) await decodeBench(page);
       } finally {
