@@ -39,7 +39,6 @@ export function prepareBeep(): void {
 }
 
 export function beep(): void {
-  // Sound is a courtesy: no audio, or audio refused, leaves the read as it is.
   try {
     const ctx = audioContext();
     if (!ctx) return;
@@ -58,6 +57,6 @@ export function beep(): void {
     tone.start(start);
     tone.stop(start + BEEP_S);
   } catch {
-    // see above
+    // Sound is a courtesy: no audio, or audio refused, leaves the read as it is.
   }
 }
