@@ -235,7 +235,7 @@ async function emptyFrameBench(page: Page): Promise<void> {
       console.log(
         `  ${image === 'scene' ? 'blurred scene' : 'raw noise'}, ${mode === 'qr' ? 'QR' : '1D'}: ` +
           `app ${ms(w)} (worst ${ms(Math.max(...worker))}), plain decode ${ms(p)}: ${(w / p).toFixed(1)}x ` +
-          `(goal at most 2x: ${w <= 2 * p ? 'met' : 'NOT met'})`,
+          `(within 2x: ${w <= 2 * p ? 'yes' : 'no'})`,
       );
     }
   }

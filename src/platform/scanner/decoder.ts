@@ -68,8 +68,8 @@ export class DecoderClient {
   /**
    * Reads one code from the image in the given mode; null when there is none. An ImageBitmap or the
    * pixels of an ImageData are handed over to the worker (unusable here afterwards; no copy is
-   * made); a Blob is copied. `attempt` numbers the frames of one scan (0 starts a new one), so
-   * the extra looks go on in turn from frame to frame.
+   * made); a Blob is copied. `attempt` numbers the frames of one scan, so each frame gets a
+   * different second look.
    */
   decode(source: DecodeSource, mode: ScanMode, signal?: AbortSignal, attempt = 0): Promise<DecodeOutcome> {
     const transfer: Transferable[] =

@@ -1,14 +1,13 @@
 // The decoder, off the UI thread. The browser's own BarcodeDetector looks first where it reads the
 // mode's formats; ZXing-C++ (WebAssembly, served by the app itself) then reads the whole frame with
 // its defaults, so the pipeline never reads less than ZXing alone would. Frames that gave nothing
-// (or, for 1D, nothing confirmed) get further looks that change from frame to frame, as many as fit
-// a time budget set by the default decode (strategies.ts); the page's ReadConfirmer decides which of
-// the reads to trust.
+// (or, for 1D, nothing confirmed) get a second look with a strategy that changes from frame to
+// frame (strategies.ts); the page's ReadConfirmer decides which of the reads to trust.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
 import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation, ZXING_FORMATS } from './formats.ts';
 import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
-import { CONFIRM, ExtraLooks, PRIMARY, prepare, type Strategy, VARIANTS } from './strategies.ts';
+import { CONFIRM, PRIMARY, prepare, type Strategy, variantsFor } from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
@@ -160,16 +159,10 @@ function practise(reader: ZXingReader): Promise<void> {
     await readZXing(reader, frame, 'qr', PRIMARY);
     await readZXing(reader, frame, 'barcode', PRIMARY);
     await readZXing(reader, frame, 'barcode', CONFIRM);
-    await readZXing(reader, frame, 'barcode', VARIANTS.barcode[0] as Strategy);
+    await readZXing(reader, frame, 'barcode', variantsFor('barcode', 0)[0] as Strategy);
   })().catch(() => {});
   return practised;
 }
-
-/** One rotation of extra looks per mode, carried from frame to frame within a scan. */
-const extraLooks: Record<ScanMode, ExtraLooks> = {
-  qr: new ExtraLooks(VARIANTS.qr, needsConfirmation('qr')),
-  barcode: new ExtraLooks(VARIANTS.barcode, needsConfirmation('barcode')),
-};
 
 /**
  * Every read one frame gave, one per strategy tried, in the order tried (null: that one read
@@ -204,11 +197,7 @@ async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Pr
       throw new DecoderUnavailable(String(e));
     }
     const frame = image instanceof ImageData ? image : pixels(image);
-    const looks = extraLooks[mode];
-    if (attempt === 0) looks.restart();
-    const primaryStarted = performance.now();
     const primary = await readZXing(reader, frame, mode, PRIMARY);
-    const primaryMs = performance.now() - primaryStarted;
     reads.push(primary);
     if (settled()) return reads;
     // A 1D read gets its second vote from the half-size copy before anything else is tried.
@@ -216,11 +205,10 @@ async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Pr
       reads.push(await readZXing(reader, frame, mode, CONFIRM));
       if (settled()) return reads;
     }
-    await looks.run(primaryMs, async (variant) => {
-      const read = await readZXing(reader, frame, mode, variant);
-      reads.push(read);
-      return { read: read !== null, stop: settled() };
-    });
+    for (const variant of variantsFor(mode, attempt)) {
+      reads.push(await readZXing(reader, frame, mode, variant));
+      if (settled()) break;
+    }
     return reads;
   } finally {
     bitmap?.close();

@@ -9,7 +9,7 @@ export type DecodeSource = ImageBitmap | ImageData | Blob;
 export type WorkerRequest =
   /** `practise`: also run a first decode ahead of time (only when the app is idle). */
   | { id: number; kind: 'warm'; practise?: boolean }
-  /** `attempt`: the frame's number in its scan; 0 starts the rotation of extra looks over. */
+  /** `attempt`: the frame's number in its scan, which picks the second look's strategy. */
   | { id: number; kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt?: number }
   | { id: number; kind: 'cancel' };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxBlur, ExtraLooks, type Pixels, resample, type Strategy } from './strategies.ts';
+import { boxBlur, type Pixels, resample, VARIANTS, variantsFor } from './strategies.ts';
 
 /** A frame of grey values as RGBA pixels. */
 function frame(width: number, height: number, value: (x: number, y: number) => number): Pixels {
@@ -39,62 +39,18 @@ describe('frame copies', () => {
   });
 });
 
-describe('ExtraLooks', () => {
-  const variant = (name: string): Strategy => ({ name, scale: 1, binarizer: 'LocalAverage' });
-  const [a, b, c] = ['a', 'b', 'c'].map(variant) as [Strategy, Strategy, Strategy];
-
-  /** Looks whose cost (ms, on a clock the looks advance) and reads are set per variant. */
-  function rig(costs: Record<string, number>, repeatReads = false) {
-    let clock = 0;
-    const looks = new ExtraLooks([a, b, c], repeatReads, () => clock);
-    const frame = async (primaryMs: number, reads: string[] = [], stopOn?: string) => {
-      const tried: string[] = [];
-      await looks.run(primaryMs, async (v) => {
-        tried.push(v.name);
-        clock += costs[v.name] ?? 0;
-        return { read: reads.includes(v.name), stop: v.name === stopOn };
-      });
-      return tried;
-    };
-    return { looks, frame };
-  }
-
-  it('runs what fits the frame budget and carries the rest to the next frames, in turn', async () => {
-    const { frame } = rig({ a: 4, b: 4, c: 4 });
-    // Costs unknown at first: each is tried until the budget (the default decode's time) is spent.
-    expect(await frame(10)).toEqual(['a', 'b', 'c']);
-    expect(await frame(8)).toEqual(['a', 'b']);
-    expect(await frame(8)).toEqual(['c', 'a']);
-    expect(await frame(8)).toEqual(['b', 'c']);
+describe('variantsFor', () => {
+  it('gives a 1D variant two consecutive frames', () => {
+    const names = (attempt: number) => variantsFor('barcode', attempt).map((v) => v.name);
+    for (let attempt = 0; attempt < 6; attempt++) expect(names(attempt + 1)).toContain(names(attempt)[1]);
   });
 
-  it('skips a variant dearer than the budget left, and tries it again after a few frames', async () => {
-    const { frame } = rig({ a: 30, b: 2, c: 2 });
-    expect(await frame(10)).toEqual(['a']);
-    const later: string[][] = [];
-    for (let k = 0; k < 6; k++) later.push(await frame(10));
-    expect(later[0]).toEqual(['b', 'c']);
-    expect(later.flat().filter((n) => n === 'a')).toHaveLength(1);
-    expect(later.findIndex((t) => t.includes('a'))).toBeGreaterThan(1);
-  });
-
-  it('stops when the frame is settled', async () => {
-    const { frame } = rig({ a: 1, b: 1, c: 1 });
-    expect(await frame(10, [], 'b')).toEqual(['a', 'b']);
-    expect(await frame(10)).toEqual(['c', 'a', 'b']);
-  });
-
-  it('gives a 1D variant that read something the next frame first, so its read can be confirmed', async () => {
-    const { frame } = rig({ a: 5, b: 5, c: 5 }, true);
-    expect(await frame(10, ['b'])).toEqual(['a', 'b']);
-    expect(await frame(5)).toEqual(['b']);
-    expect(await frame(5)).toEqual(['c']);
-  });
-
-  it('starts the rotation over for a new scan', async () => {
-    const { looks, frame } = rig({ a: 5, b: 5, c: 5 });
-    expect(await frame(5)).toEqual(['a']);
-    looks.restart();
-    expect(await frame(5)).toEqual(['a']);
+  it('goes through every variant of the mode over consecutive frames', () => {
+    for (const mode of ['qr', 'barcode'] as const) {
+      const seen = new Set<string>();
+      for (let attempt = 0; attempt < VARIANTS[mode].length; attempt++)
+        for (const v of variantsFor(mode, attempt)) seen.add(v.name);
+      expect([...seen].sort()).toEqual(VARIANTS[mode].map((v) => v.name).sort());
+    }
   });
 });

@@ -35,10 +35,11 @@ export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAver
 export const CONFIRM: Strategy = { name: 'half', scale: 0.5, binarizer: 'LocalAverage' };
 
 /**
- * Tried on frames the primary read nothing in (and, for 1D, ones it could not confirm), as the
- * frame's time allows (ExtraLooks). QR codes gain from the global binariser (uneven light over large
- * modules). 1D codes gain from sharpening (blur), local contrast (glare, shadow), a fixed threshold,
- * smoothing (JPEG and sensor noise on thin bars) and a three-quarter copy.
+ * Tried on frames the primary read nothing in (and, for 1D, ones it could not confirm), in turn
+ * from frame to frame. QR codes gain from the global binariser (uneven light over large modules).
+ * 1D codes gain from sharpening (blur), local contrast (glare, shadow), a fixed threshold, smoothing
+ * (JPEG and sensor noise on thin bars) and a three-quarter copy; a 1D frame gets two of them, so a
+ * code only they read can still be confirmed within one frame.
  */
 export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
   qr: [
@@ -54,77 +55,18 @@ export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
   ],
 };
 
-/**
- * The extra looks of one frame may take this share of the time its default decode took, so a frame
- * without a code costs about twice a plain decode, and a label coming into view waits little for
- * the frame in flight.
- */
-export const EXTRA_BUDGET = 1;
+const VARIANTS_PER_FRAME: Record<ScanMode, number> = { qr: 1, barcode: 2 };
 
 /**
- * A variant skipped as too dear for the budget is taken to be this much cheaper on each frame it
- * waits, so it is tried again now and then (the scene may have changed) rather than never.
+ * The variants for the frame with this number in a scan (0, 1, 2, ...), in the order to try them.
+ * With two a frame they overlap by one (frame k tries k and k+1), so each variant also looks at two
+ * consecutive frames and a code only it reads can be confirmed by the frame after.
  */
-const WAIT_DISCOUNT = 0.8;
-
-/** What one look at a frame gave: whether it read something, and whether the frame is settled. */
-export interface LookResult {
-  read: boolean;
-  stop: boolean;
-}
-
-/**
- * Which variants one scan's frames get. Each frame runs the variants, in the queue's order, whose
- * expected cost (their last cost, against the default decode of the frame it was measured on) fits
- * what is left of the frame's budget; those run go to the back of the queue, the others stay in
- * front for the next frames, so the rotation goes on at whatever pace the device allows. With
- * `repeatReads` (1D) a variant that read something goes first on the next frame, so its read can
- * be confirmed by the frame after.
- */
-export class ExtraLooks {
-  private queue: Strategy[];
-  /** Last cost of each variant, in multiples of its frame's default decode time. */
-  private readonly cost = new Map<string, number>();
-
-  constructor(
-    private readonly variants: readonly Strategy[],
-    private readonly repeatReads: boolean,
-    private readonly now: () => number = () => performance.now(),
-  ) {
-    this.queue = [...variants];
-  }
-
-  /** A new scan starts the rotation over; the costs are kept, they belong to the device. */
-  restart(): void {
-    this.queue = [...this.variants];
-  }
-
-  /** Runs this frame's looks (`look` tries one variant) within the budget set by `primaryMs`. */
-  async run(primaryMs: number, look: (variant: Strategy) => Promise<LookResult>): Promise<void> {
-    const unit = Math.max(primaryMs, 0.1);
-    let left = EXTRA_BUDGET * unit;
-    const ran: Strategy[] = [];
-    let again: Strategy | undefined;
-    for (const variant of this.queue) {
-      if (left <= 0) break;
-      const known = this.cost.get(variant.name);
-      if (known !== undefined && known * unit > left) {
-        this.cost.set(variant.name, known * WAIT_DISCOUNT);
-        continue;
-      }
-      const started = this.now();
-      const { read, stop } = await look(variant);
-      const spent = this.now() - started;
-      this.cost.set(variant.name, spent / unit);
-      left -= spent;
-      ran.push(variant);
-      if (read && this.repeatReads && !again) again = variant;
-      if (stop) break;
-    }
-    const rest = this.queue.filter((v) => !ran.includes(v));
-    const back = ran.filter((v) => v !== again);
-    this.queue = again ? [again, ...rest, ...back] : [...rest, ...back];
-  }
+export function variantsFor(mode: ScanMode, attempt: number): Strategy[] {
+  const list = VARIANTS[mode];
+  const per = VARIANTS_PER_FRAME[mode];
+  const first = Math.abs(Math.trunc(attempt));
+  return Array.from({ length: per }, (_, k) => list[(first + k) % list.length] as Strategy);
 }
 
 /** Brightness of each pixel (BT.601 weights, as ZXing takes it). */
