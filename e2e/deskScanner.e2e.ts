@@ -14,22 +14,14 @@ import { GUIDE_TEXTS, HINT_TEXT, OTHER_KIND_TEXTS } from '../src/platform/scanne
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeClip, makeY4m } from './support/fakeCamera.ts';
 import { typeBurst } from './support/keyboardScanner.ts';
-import { type ScannerHarness, startScannerHarness } from './support/scannerHarness.ts';
+import {
+  type HarnessMode,
+  type HarnessWindow,
+  type ScannerHarness,
+  startScannerHarness,
+} from './support/scannerHarness.ts';
 
-type Mode = 'qr' | 'barcode';
-type Outcome = { answer?: string; error?: { name: string; code?: string; message: string } };
-interface HarnessWindow {
-  harness: {
-    scan(a: { mode: Mode; showFlash?: boolean }): Promise<Outcome>;
-    deskScan(a: { mode: Mode }): Promise<Outcome>;
-    back(): boolean;
-    tracks(): { kind: string; state: string }[];
-    vibrations: unknown[];
-    torchCalls: unknown[];
-    beeps: number[];
-  };
-  pending?: Promise<Outcome>;
-}
+type Mode = HarnessMode;
 
 const QR_A = 'DEMO-0101';
 const QR_B = 'DEMO-0102';

@@ -11,22 +11,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
-import { type ScannerHarness, startScannerHarness } from './support/scannerHarness.ts';
-
-type ScanArgs = { mode?: 'qr' | 'barcode'; showFlash?: boolean; lineColor?: string; cancelText?: string };
-type Outcome = { answer?: string; error?: { name: string; code?: string; message: string } };
-interface HarnessWindow {
-  harness: {
-    scan(a: ScanArgs): Promise<Outcome>;
-    decode(url: string, mode: string): Promise<{ read: { text: string } | null }>;
-    back(): boolean;
-    tracks(): { kind: string; state: string }[];
-    vibrations: unknown[];
-    torchCalls: unknown[];
-    beeps: number[];
-  };
-  pending?: Promise<Outcome>;
-}
+import {
+  type HarnessWindow,
+  type ScanArgs,
+  type ScannerHarness,
+  startScannerHarness,
+} from './support/scannerHarness.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const benchDir = resolve(repo, process.env.BENCH_BARCODES_DIR ?? '../shared/bench/barcodes');

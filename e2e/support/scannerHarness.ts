@@ -8,6 +8,26 @@ import { startAppServer, type TestBackend } from './appServer.ts';
 
 const repo = resolve(import.meta.dirname, '../..');
 
+export type HarnessMode = 'qr' | 'barcode';
+export type ScanArgs = { mode?: HarnessMode; showFlash?: boolean; lineColor?: string; cancelText?: string };
+/** What a scan on the harness page settles with, read loosely by the tests. */
+export type Outcome = { answer?: string; error?: { name: string; code?: string; message: string } };
+
+/** What the harness page puts on `window` (see scanner-harness/main.ts). */
+export interface HarnessWindow {
+  harness: {
+    scan(a: ScanArgs): Promise<Outcome>;
+    deskScan(a: { mode: HarnessMode }): Promise<Outcome>;
+    decode(url: string, mode: string): Promise<{ read: { text: string } | null }>;
+    back(): boolean;
+    tracks(): { kind: string; state: string }[];
+    vibrations: unknown[];
+    torchCalls: unknown[];
+    beeps: number[];
+  };
+  pending?: Promise<Outcome>;
+}
+
 export interface ScannerHarness {
   server: TestBackend;
   /** The harness page's URL (append `?torch=1` for a camera with a torch). */
