@@ -7,7 +7,8 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
 import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation, ZXING_FORMATS } from './formats.ts';
 import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
-import { CONFIRM, PRIMARY, prepare, type Strategy, variantsFor } from './strategies.ts';
+import { type Corners, qrModules, regridQr } from './qrGrid.ts';
+import { CONFIRM, PRIMARY, prepare, REGRIDS, type Strategy, variantsFor } from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
@@ -104,28 +105,58 @@ async function readNative(
     : null;
 }
 
+/** A QR symbol ZXing located but could not decode: where it is and how many modules it has. */
+interface FailedSymbol {
+  corners: Corners;
+  modules: number;
+}
+
+const readOptions = (mode: ScanMode, binarizer: Strategy['binarizer'], returnErrors: boolean) => ({
+  formats: [...ZXING_FORMATS[mode]],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  binarizer,
+  maxNumberOfSymbols: MAX_SYMBOLS,
+  // Code 39's full-ASCII reading turns a plain "+A" into "a"; order labels use the plain set.
+  tryCode39ExtendedMode: false,
+  returnErrors,
+});
+
+/**
+ * One look at the frame. `failed`, when given, collects the QR symbols this look located but could
+ * not decode (asking ZXing for them changes none of its valid reads), for a regrid look after it.
+ */
 async function readZXing(
   reader: ZXingReader,
   frame: ImageData,
   mode: ScanMode,
   strategy: Strategy,
+  failed?: FailedSymbol[],
 ): Promise<CodeRead | null> {
   const copy = prepare(frame, strategy);
   const data =
     copy === frame
       ? frame
       : new ImageData(copy.data as Uint8ClampedArray<ArrayBuffer>, copy.width, copy.height);
-  const results = await reader.readBarcodes(data, {
-    formats: [...ZXING_FORMATS[mode]],
-    tryHarder: true,
-    tryRotate: true,
-    tryInvert: true,
-    binarizer: strategy.binarizer,
-    maxNumberOfSymbols: MAX_SYMBOLS,
-    // Code 39's full-ASCII reading turns a plain "+A" into "a"; order labels use the plain set.
-    tryCode39ExtendedMode: false,
-  });
+  const results = await reader.readBarcodes(
+    data,
+    readOptions(mode, strategy.binarizer, failed !== undefined),
+  );
   const valid = results.filter((r) => r.isValid);
+  if (failed && copy === frame)
+    for (const r of results) {
+      const modules = r.format === 'QRCode' && !r.isValid ? qrModules(r.version) : null;
+      if (modules) failed.push({ corners: r.position, modules });
+    }
+  return bestOf(valid, data, strategy);
+}
+
+function bestOf(
+  valid: Awaited<ReturnType<ZXingReader['readBarcodes']>>,
+  data: { width: number; height: number },
+  strategy: Strategy,
+): CodeRead | null {
   const best = pickTarget(
     valid,
     (r) => [r.position.topLeft, r.position.topRight, r.position.bottomRight, r.position.bottomLeft],
@@ -133,6 +164,31 @@ async function readZXing(
     data.height,
   );
   return best ? { text: best.text, format: best.format, via: 'zxing', strategy: strategy.name } : null;
+}
+
+/** A regrid look: each failed symbol redrawn (qrGrid.ts) and read again; the first valid read. */
+async function readRegridded(
+  reader: ZXingReader,
+  frame: ImageData,
+  failed: readonly FailedSymbol[],
+  strategy: Strategy,
+): Promise<CodeRead | null> {
+  for (const symbol of failed) {
+    const redrawn = regridQr(frame, symbol.corners, symbol.modules, strategy.regrid ?? 0);
+    if (!redrawn) continue;
+    const data = new ImageData(redrawn.data as Uint8ClampedArray<ArrayBuffer>, redrawn.width, redrawn.height);
+    const results = await reader.readBarcodes(data, {
+      ...readOptions('qr', 'LocalAverage', false),
+      formats: ['QRCode'],
+    });
+    const read = bestOf(
+      results.filter((r) => r.isValid),
+      data,
+      strategy,
+    );
+    if (read) return read;
+  }
+  return null;
 }
 
 class DecoderUnavailable extends Error {}
@@ -197,9 +253,15 @@ async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Pr
       throw new DecoderUnavailable(String(e));
     }
     const frame = image instanceof ImageData ? image : pixels(image);
-    const primary = await readZXing(reader, frame, mode, PRIMARY);
+    const failed: FailedSymbol[] | undefined = mode === 'qr' ? [] : undefined;
+    const primary = await readZXing(reader, frame, mode, PRIMARY, failed);
     reads.push(primary);
     if (settled()) return reads;
+    if (failed?.length)
+      for (const regrid of REGRIDS) {
+        reads.push(await readRegridded(reader, frame, failed, regrid));
+        if (settled()) return reads;
+      }
     // A 1D read gets its second vote from the half-size copy before anything else is tried.
     if (primary && needsConfirmation(mode)) {
       reads.push(await readZXing(reader, frame, mode, CONFIRM));

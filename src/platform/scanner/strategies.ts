@@ -22,6 +22,11 @@ export interface Strategy {
   /** Pixel work done on the copy before ZXing sees it. */
   filter?: 'smooth' | 'sharpen' | 'contrast';
   binarizer: Binarizer;
+  /**
+   * Set for a QR look that redraws a symbol the primary read found but could not decode
+   * (qrGrid.ts) rather than copying the frame: how many modules either side the grid is followed by.
+   */
+  regrid?: number;
 }
 
 /** ZXing's own defaults on the whole frame: every frame gets this first. */
@@ -35,8 +40,19 @@ export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAver
 export const CONFIRM: Strategy = { name: 'half', scale: 0.5, binarizer: 'LocalAverage' };
 
 /**
+ * Tried on every QR frame the primary read nothing in but saw a symbol it could not decode (most
+ * often a bent or crumpled label), before the frame's variant: a redraw of a small symbol costs a
+ * few milliseconds. The wider window follows a gentle bend, the narrower a sharper crease.
+ */
+export const REGRIDS: readonly Strategy[] = [
+  { name: 'regrid', scale: 1, binarizer: 'LocalAverage', regrid: 3 },
+  { name: 'regrid-narrow', scale: 1, binarizer: 'LocalAverage', regrid: 2 },
+];
+
+/**
  * Tried on frames the primary read nothing in (and, for 1D, ones it could not confirm), in turn
- * from frame to frame. QR codes gain from the global binariser (uneven light over large modules).
+ * from frame to frame. QR codes gain from the global binariser (uneven light over large modules)
+ * and from a three-quarter copy (fine modules resampled otherwise than ZXing's own downscale).
  * 1D codes gain from sharpening (blur), local contrast (glare, shadow), a fixed threshold, smoothing
  * (JPEG and sensor noise on thin bars) and a three-quarter copy; a 1D frame gets two of them, so a
  * code only they read can still be confirmed within one frame.
@@ -45,6 +61,7 @@ export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
   qr: [
     { name: 'global', scale: 1, binarizer: 'GlobalHistogram' },
     { name: 'half-global', scale: 0.5, binarizer: 'GlobalHistogram' },
+    { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage' },
   ],
   barcode: [
     { name: 'sharpen', scale: 1, filter: 'sharpen', binarizer: 'LocalAverage' },
