@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { boxBlur, type Pixels } from './strategies.ts';
 import { qrModules, regridQr } from './qrGrid.ts';
+import { boxBlur, type Pixels } from './strategies.ts';
 
 const MODULE = 10;
 const ORIGIN = 60;
