@@ -52,6 +52,11 @@ function quadMap({ topLeft: tl, topRight: tr, bottomRight: br, bottomLeft: bl }:
   };
 }
 
+/** Brightness of one pixel (BT.601 weights, as ZXing takes it). */
+function lumaOf(data: Uint8ClampedArray, i: number): number {
+  return ((data[i] as number) * 77 + (data[i + 1] as number) * 150 + (data[i + 2] as number) * 29) / 256;
+}
+
 /** Brightness at a point of the frame, bilinear, edges clamped. */
 function lumaAt({ data, width, height }: Pixels, x: number, y: number): number {
   const fx = Math.min(width - 1.001, Math.max(0, x - 0.5));
@@ -60,12 +65,10 @@ function lumaAt({ data, width, height }: Pixels, x: number, y: number): number {
   const iy = Math.floor(fy);
   const ax = fx - ix;
   const ay = fy - iy;
-  const at = (px: number, py: number) => {
-    const i = (py * width + px) * 4;
-    return ((data[i] as number) * 77 + (data[i + 1] as number) * 150 + (data[i + 2] as number) * 29) / 256;
-  };
-  const top = at(ix, iy) * (1 - ax) + at(ix + 1, iy) * ax;
-  const bottom = at(ix, iy + 1) * (1 - ax) + at(ix + 1, iy + 1) * ax;
+  const i = (iy * width + ix) * 4;
+  const below = i + width * 4;
+  const top = lumaOf(data, i) * (1 - ax) + lumaOf(data, i + 4) * ax;
+  const bottom = lumaOf(data, below) * (1 - ax) + lumaOf(data, below + 4) * ax;
   return top * (1 - ay) + bottom * ay;
 }
 
