@@ -1,8 +1,9 @@
 // The decoder, off the UI thread. The browser's own BarcodeDetector looks first where it reads the
 // mode's formats; ZXing-C++ (WebAssembly, served by the app itself) then reads the whole frame with
-// its defaults, so the pipeline never reads less than ZXing alone would. Frames that gave nothing
-// (or, for 1D, nothing confirmed) get a second look with a strategy that changes from frame to
-// frame (strategies.ts); the page's ReadConfirmer decides which of the reads to trust.
+// its defaults, so the pipeline never reads less than ZXing alone would. A QR symbol that read
+// located but could not decode is redrawn along its own module grid and read again (qrGrid.ts).
+// Frames that gave nothing (or, for 1D, nothing confirmed) get a second look with a strategy that
+// changes from frame to frame (strategies.ts); the page's ReadConfirmer decides which to trust.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
 import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation, ZXING_FORMATS } from './formats.ts';
@@ -147,6 +148,8 @@ async function readZXing(
   if (failed && copy === frame)
     for (const r of results) {
       const modules = r.format === 'QRCode' && !r.isValid ? qrModules(r.version) : null;
+      // The same symbol is often reported twice from different passes, its corners a pixel or two
+      // apart; both are kept, since either redraw may be the one that reads.
       if (modules) failed.push({ corners: r.position, modules });
     }
   return bestOf(valid, data, strategy);
