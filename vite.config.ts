@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 import { compressPlugin } from './scripts/compress-plugin.ts';
 import { swPlugin } from './scripts/sw-plugin.ts';
 
@@ -22,7 +23,7 @@ const backend = process.env.PACKING_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   // Relative asset URLs, so dist/ works at the root of any origin.
   base: './',
-  plugins: [swPlugin(), compressPlugin()],
+  plugins: [compileHintsPlugin(), swPlugin(), compressPlugin()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
