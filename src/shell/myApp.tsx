@@ -3,6 +3,7 @@ import '../widgets/kit.css';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
 import { showAppDialog } from '../widgets/dialogs.tsx';
+import { focusAtFrame } from '../widgets/frameFocus.ts';
 import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
 import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
@@ -49,20 +50,24 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
     const root = page.current;
     if (!active || !root) return;
     const doc = root.ownerDocument;
-    const focused = doc.activeElement;
+    // The moves wait for the frame that shows the page (see frameFocus.ts): by then an overlay may
+    // have taken the focus instead, and the page's title is drawn.
     if (!shown.current) {
       shown.current = true;
-      screenFocusTarget(root).focus({ preventScroll: true });
-    } else if (!usable(focused, root)) {
-      const back = last.current;
-      (usable(back, root) ? back : screenFocusTarget(root)).focus({ preventScroll: true });
+      focusAtFrame(() => screenFocusTarget(root));
+    } else if (!usable(doc.activeElement, root)) {
+      focusAtFrame(() => {
+        if (usable(doc.activeElement, root)) return null;
+        const back = last.current;
+        return usable(back, root) ? back : screenFocusTarget(root);
+      });
     }
     const watch = new MutationObserver(() => {
       const lost = !doc.activeElement || doc.activeElement === doc.body;
       // The page itself held the focus only for want of a title, which its view has drawn since.
       const untitled = doc.activeElement === root && screenFocusTarget(root) !== root;
       if (untitled || (lost && last.current && !last.current.isConnected))
-        screenFocusTarget(root).focus({ preventScroll: true });
+        focusAtFrame(() => screenFocusTarget(root));
     });
     watch.observe(root, { childList: true, subtree: true });
     return () => watch.disconnect();

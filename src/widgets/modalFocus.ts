@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { focusAtFrame, intendedFocus } from './frameFocus.ts';
 
 // Keyboard and screen-reader behaviour of a modal layer (dialog, bottom sheet, progress overlay):
 // it takes the focus when it opens, Tab and Shift+Tab stay inside it, Escape does what the
@@ -26,9 +27,12 @@ export function canFocus(el: Element | null): el is HTMLElement {
   );
 }
 
-/** The focused element at the moment a layer is asked for, before the layer makes the page inert. */
+/**
+ * The focused element at the moment a layer is asked for, before the layer makes the page inert;
+ * a screen drawn just now counts with the element it is about to focus.
+ */
 export function currentFocus(): Element | null {
-  return typeof document === 'undefined' ? null : document.activeElement;
+  return intendedFocus();
 }
 
 export interface ModalFocusOptions {
@@ -36,6 +40,11 @@ export interface ModalFocusOptions {
   opener: Element | null;
   /** What Escape does; without it Escape is ignored (a layer that cannot be dismissed). */
   onEscape?: (() => void) | undefined;
+  /**
+   * The focus moves in and back out at the next frame (see frameFocus.ts), for a layer that comes
+   * and goes with a screen's requests, where moving it at once costs a layout per move.
+   */
+  atFrame?: boolean;
 }
 
 /**
@@ -52,7 +61,9 @@ export function useModalFocus(
     const layer = ref.current;
     if (!layer) return;
     const doc = layer.ownerDocument;
-    (tabbables(layer)[0] ?? layer).focus({ preventScroll: true });
+    const atFrame = latest.current.atFrame === true;
+    if (atFrame) focusAtFrame(() => tabbables(layer)[0] ?? layer);
+    else (tabbables(layer)[0] ?? layer).focus({ preventScroll: true });
 
     const onKeyDown = (e: KeyboardEvent) => {
       // Only the top layer answers; the navigator makes every layer below it inert.
@@ -85,7 +96,9 @@ export function useModalFocus(
       // Focus that the user moved elsewhere meanwhile stays there.
       const lost = !active || active === doc.body || layer.contains(active);
       const opener = latest.current.opener;
-      if (lost && canFocus(opener)) opener.focus({ preventScroll: true });
+      if (!lost) return;
+      if (atFrame) focusAtFrame(() => (canFocus(opener) ? opener : null));
+      else if (canFocus(opener)) opener.focus({ preventScroll: true });
     };
   }, [ref]);
 }

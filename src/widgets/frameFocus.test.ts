@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { focusAtFrame, intendedFocus } from './frameFocus.ts';
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+let title: HTMLElement;
+let other: HTMLButtonElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '<h1 tabindex="-1">Login</h1><button type="button">SIGN IN</button>';
+  title = document.querySelector('h1') as HTMLElement;
+  other = document.querySelector('button') as HTMLButtonElement;
+});
+
+afterEach(async () => {
+  await nextFrame();
+  document.body.innerHTML = '';
+});
+
+it('moves the focus at the frame, to the last target asked for, and names it as intended meanwhile', async () => {
+  focusAtFrame(() => other);
+  focusAtFrame(() => title);
+  expect(document.activeElement).toBe(document.body);
+  expect(intendedFocus()).toBe(title);
+  await nextFrame();
+  expect(document.activeElement).toBe(title);
+  expect(intendedFocus()).toBe(title);
+});
+
+it('asks the target at the frame, so it may be drawn after the call', async () => {
+  focusAtFrame(() => document.querySelector<HTMLElement>('[data-late]'));
+  const late = document.createElement('p');
+  late.tabIndex = -1;
+  late.dataset.late = '';
+  document.body.append(late);
+  await nextFrame();
+  expect(document.activeElement).toBe(late);
+});
+
+it.each([
+  ['the focus was moved elsewhere meanwhile', () => other.focus(), () => other],
+  ['the target went inert', () => title.setAttribute('inert', ''), () => document.body],
+  ['the target was hidden', () => title.setAttribute('hidden', ''), () => document.body],
+  ['the target was removed', () => title.remove(), () => document.body],
+])('leaves the focus alone when %s', async (_case, meanwhile, stays) => {
+  focusAtFrame(() => title);
+  meanwhile();
+  await nextFrame();
+  expect(document.activeElement).toBe(stays());
+});

@@ -1,0 +1,49 @@
+// Focus moves that come with drawing a screen or the progress overlay wait for the frame that
+// shows them. Chromium lays the page out for every focus() call, so a move made while the screen is
+// still being put together (its overlay comes a moment later, its list after that) lays it out
+// once more than the frame itself does. Only the last move asked for before the frame is made,
+// and only if its target can still take the focus and nothing else moved the focus meanwhile.
+
+type Target = () => HTMLElement | SVGElement | null;
+
+let pending: { target: Target; from: Element | null } | undefined;
+let scheduled = false;
+
+function focusable(el: HTMLElement | SVGElement | null): el is HTMLElement | SVGElement {
+  return !!el && el.isConnected && !el.closest('[hidden], [inert]');
+}
+
+function flush(): void {
+  scheduled = false;
+  const asked = pending;
+  pending = undefined;
+  if (!asked) return;
+  const el = asked.target();
+  if (!focusable(el)) return;
+  const doc = el.ownerDocument;
+  const active = doc.activeElement;
+  if (active === el) return;
+  // The packer (or a dialog) put the focus somewhere since: it stays there.
+  if (active && active !== doc.body && active !== asked.from && active.isConnected) return;
+  el.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus to what `target` answers at the next frame, before that frame is drawn; a later
+ * call before the frame replaces this one. `target` is asked then, so it can name an element that
+ * the view has not drawn yet.
+ */
+export function focusAtFrame(target: Target): void {
+  pending = { target, from: typeof document === 'undefined' ? null : document.activeElement };
+  if (scheduled) return;
+  scheduled = true;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+  else setTimeout(flush, 0);
+}
+
+/** The element that has the focus, or that is about to get it at the next frame. */
+export function intendedFocus(): Element | null {
+  if (typeof document === 'undefined') return null;
+  const next = pending?.target() ?? null;
+  return focusable(next) ? next : document.activeElement;
+}
