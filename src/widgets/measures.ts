@@ -26,7 +26,17 @@ function readTopInset(): number {
 
 function read(): ScreenMetrics {
   if (typeof window === 'undefined') return { width: 0, height: 0, topInset: 0 };
-  return { width: window.innerWidth, height: window.innerHeight, topInset: readTopInset() };
+  // The inset costs a style pass of the whole page: it is measured when a view first asks for it
+  // (not while the app's script is evaluated), then kept until the next resize.
+  let topInset: number | undefined;
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    get topInset() {
+      topInset ??= readTopInset();
+      return topInset;
+    },
+  };
 }
 
 export const screenMetrics = signal<ScreenMetrics>(read());
