@@ -4,6 +4,11 @@
 // times (a cheap phone) and unthrottled, for this build and for a reference build of an earlier
 // commit, interleaved run by run so the machine's noise hits both alike.
 //
+// Each setting takes BENCH_STARTUP_RUNS starts of each build (default 15). Run to run the 4x
+// figure swings by 100 ms and more on a shared machine, so beside the median the bench prints the
+// middle half of the runs (quartiles), the extremes, the median of the paired differences (each
+// run of this build against the reference run next to it) and the load average.
+//
 // The reference is the commit in BENCH_STARTUP_REFERENCE (default: the last one before the start-up
 // work), taken with `git archive` into a temporary folder and built there with this checkout's
 // node_modules; BENCH_STARTUP_REFERENCE=none skips it.
@@ -21,13 +26,13 @@
 // the app's work. The benchmark's own init script is counted apart.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { sendJson, startAppServer } from '../e2e/support/appServer.ts';
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 
-const RUNS = 9;
+const RUNS = runsSetting(process.env.BENCH_STARTUP_RUNS, 15);
 const TRACED_RUNS = 5;
 /** CPU slowdown and the goal for the median, in ms. */
 const SETTINGS = [
@@ -40,6 +45,14 @@ const DEFAULT_REFERENCE = '765dcf0';
 const USABLE_TIMEOUT_MS = 30_000;
 const USABLE_MARK = 'bench-usable';
 const INIT_SCRIPT_URL = 'bench-usable.js';
+
+function runsSetting(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`BENCH_STARTUP_RUNS must be a whole number above 0, not "${text}"`);
+  return n;
+}
 
 if (!existsSync('dist/index.html')) throw new Error('No built app in dist/: run npm run build first');
 const buildNumber = String(
@@ -299,10 +312,16 @@ async function traced(cdp: CDPSession, run: () => Promise<number>): Promise<[num
   return [at, events];
 }
 
-const median = (xs: number[]) => {
+/** The value below which `q` of the runs lie (nearest rank); q = 0.5 is the median. */
+const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? Number.NaN;
 };
+const median = (xs: number[]) => quantile(xs, 0.5);
+const loads = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
 
 /** Builds the reference commit into a temporary folder; undefined when it is skipped. */
 function buildReference(): { rev: string; dist: string; cleanup(): void } | undefined {
@@ -354,6 +373,7 @@ interface Subject {
   causes: Record<Cause, number[]>;
 }
 
+const loadAtStart = loads();
 const reference = buildReference();
 const subjects: Subject[] = [];
 const subject = async (label: string, root: string): Promise<Subject> => ({
@@ -414,6 +434,7 @@ try {
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 console.log('cold start to a usable sign-in screen (fresh profile, 390x844, backend on loopback)');
+console.log(`  load average (1, 5, 15 min) at the start ${loadAtStart}, at the end ${loads()}`);
 for (const { slowdown, goalMs } of SETTINGS) {
   console.log(
     `  CPU ${slowdown === 1 ? 'unthrottled' : `slowed ${slowdown}x`}, goal median under ${goalMs} ms:`,
@@ -421,7 +442,16 @@ for (const { slowdown, goalMs } of SETTINGS) {
   for (const s of subjects) {
     const runs = s.totals.get(slowdown) ?? [];
     console.log(
-      `    ${s.label.padEnd(20)} median ${ms(median(runs)).padStart(7)}, ${runs.length} runs: ${runs.map((t) => t.toFixed(0)).join(', ')}`,
+      `    ${s.label.padEnd(20)} median ${ms(median(runs)).padStart(7)}, middle half ${ms(quantile(runs, 0.25))}-${ms(quantile(runs, 0.75))}, all ${ms(Math.min(...runs))}-${ms(Math.max(...runs))}`,
+    );
+    console.log(`      ${runs.length} runs: ${runs.map((t) => t.toFixed(0)).join(', ')}`);
+  }
+  const [own, ref] = subjects.map((s) => s.totals.get(slowdown) ?? []);
+  if (own && ref) {
+    // Runs i of both builds ran next to each other, so they met much the same noise.
+    const diffs = own.map((t, i) => t - (ref[i] ?? Number.NaN));
+    console.log(
+      `    this build against the reference, run by run: median ${ms(median(diffs))}, middle half ${ms(quantile(diffs, 0.25))} to ${ms(quantile(diffs, 0.75))}`,
     );
   }
 }
