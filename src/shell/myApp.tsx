@@ -3,7 +3,7 @@ import '../widgets/kit.css';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
 import { showAppDialog } from '../widgets/dialogs.tsx';
-import { focusAtFrame } from '../widgets/frameFocus.ts';
+import { focusAfterFrame } from '../widgets/frameFocus.ts';
 import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
 import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
@@ -50,13 +50,13 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
     const root = page.current;
     if (!active || !root) return;
     const doc = root.ownerDocument;
-    // The moves wait for the frame that shows the page (see frameFocus.ts): by then an overlay may
-    // have taken the focus instead, and the page's title is drawn.
+    // The moves wait until the frame that shows the page is drawn (see frameFocus.ts): by then an
+    // overlay may have taken the focus instead, and the page's title is there.
     if (!shown.current) {
       shown.current = true;
-      focusAtFrame(() => screenFocusTarget(root));
+      focusAfterFrame(() => screenFocusTarget(root));
     } else if (!usable(doc.activeElement, root)) {
-      focusAtFrame(() => {
+      focusAfterFrame(() => {
         if (usable(doc.activeElement, root)) return null;
         const back = last.current;
         return usable(back, root) ? back : screenFocusTarget(root);
@@ -67,7 +67,7 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
       // The page itself held the focus only for want of a title, which its view has drawn since.
       const untitled = doc.activeElement === root && screenFocusTarget(root) !== root;
       if (untitled || (lost && last.current && !last.current.isConnected))
-        focusAtFrame(() => screenFocusTarget(root));
+        focusAfterFrame(() => screenFocusTarget(root));
     });
     watch.observe(root, { childList: true, subtree: true });
     return () => watch.disconnect();

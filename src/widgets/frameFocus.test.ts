@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { focusAtFrame, intendedFocus } from './frameFocus.ts';
+import { focusAfterFrame, intendedFocus } from './frameFocus.ts';
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+// Past the frame and the task queued from it.
+const afterFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)));
 
 let title: HTMLElement;
 let other: HTMLButtonElement;
@@ -14,27 +16,27 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await nextFrame();
+  await afterFrame();
   document.body.innerHTML = '';
 });
 
-it('moves the focus at the frame, to the last target asked for, and names it as intended meanwhile', async () => {
-  focusAtFrame(() => other);
-  focusAtFrame(() => title);
+it('moves the focus after the frame, to the last target asked for, and names it as intended meanwhile', async () => {
+  focusAfterFrame(() => other);
+  focusAfterFrame(() => title);
   expect(document.activeElement).toBe(document.body);
   expect(intendedFocus()).toBe(title);
-  await nextFrame();
+  await afterFrame();
   expect(document.activeElement).toBe(title);
   expect(intendedFocus()).toBe(title);
 });
 
-it('asks the target at the frame, so it may be drawn after the call', async () => {
-  focusAtFrame(() => document.querySelector<HTMLElement>('[data-late]'));
+it('asks the target after the frame, so it may be drawn after the call', async () => {
+  focusAfterFrame(() => document.querySelector<HTMLElement>('[data-late]'));
   const late = document.createElement('p');
   late.tabIndex = -1;
   late.dataset.late = '';
   document.body.append(late);
-  await nextFrame();
+  await afterFrame();
   expect(document.activeElement).toBe(late);
 });
 
@@ -44,8 +46,8 @@ it.each([
   ['the target was hidden', () => title.setAttribute('hidden', ''), () => document.body],
   ['the target was removed', () => title.remove(), () => document.body],
 ])('leaves the focus alone when %s', async (_case, meanwhile, stays) => {
-  focusAtFrame(() => title);
+  focusAfterFrame(() => title);
   meanwhile();
-  await nextFrame();
+  await afterFrame();
   expect(document.activeElement).toBe(stays());
 });

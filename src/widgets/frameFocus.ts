@@ -1,8 +1,10 @@
-// Focus moves that come with drawing a screen or the progress overlay wait for the frame that
-// shows them. Chromium lays the page out for every focus() call, so a move made while the screen is
-// still being put together (its overlay comes a moment later, its list after that) lays it out
-// once more than the frame itself does. Only the last move asked for before the frame is made,
-// and only if its target can still take the focus and nothing else moved the focus meanwhile.
+// Focus moves that come with drawing a screen or the progress overlay wait until the frame that
+// shows them has been drawn. Chromium lays the page out for every focus() call, so a move made
+// while the screen is still being put together (its overlay comes a moment later, its list after
+// that) lays it out once more than the frame itself does, and holds that frame back. Only the last
+// move asked for is made, and only if its target can still take the focus and nothing else moved
+// the focus meanwhile. The elements moved to this way (titles, the spinner, a layer) draw no focus
+// ring; a control given back its focus shows its ring one frame later.
 
 type Target = () => HTMLElement | SVGElement | null;
 
@@ -29,19 +31,20 @@ function flush(): void {
 }
 
 /**
- * Moves the focus to what `target` answers at the next frame, before that frame is drawn; a later
- * call before the frame replaces this one. `target` is asked then, so it can name an element that
- * the view has not drawn yet.
+ * Moves the focus to what `target` answers once the next frame is drawn; a later call before then
+ * replaces this one. `target` is asked then, so it can name an element that the view has not drawn
+ * yet.
  */
-export function focusAtFrame(target: Target): void {
+export function focusAfterFrame(target: Target): void {
   pending = { target, from: typeof document === 'undefined' ? null : document.activeElement };
   if (scheduled) return;
   scheduled = true;
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+  // A task queued from the frame's callbacks runs after that frame's style, layout and paint.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush, 0));
   else setTimeout(flush, 0);
 }
 
-/** The element that has the focus, or that is about to get it at the next frame. */
+/** The element that has the focus, or that is about to get it after the next frame. */
 export function intendedFocus(): Element | null {
   if (typeof document === 'undefined') return null;
   const next = pending?.target() ?? null;

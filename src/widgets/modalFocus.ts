@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { focusAtFrame, intendedFocus } from './frameFocus.ts';
+import { focusAfterFrame, intendedFocus } from './frameFocus.ts';
 
 // Keyboard and screen-reader behaviour of a modal layer (dialog, bottom sheet, progress overlay):
 // it takes the focus when it opens, Tab and Shift+Tab stay inside it, Escape does what the
@@ -41,10 +41,10 @@ export interface ModalFocusOptions {
   /** What Escape does; without it Escape is ignored (a layer that cannot be dismissed). */
   onEscape?: (() => void) | undefined;
   /**
-   * The focus moves in and back out at the next frame (see frameFocus.ts), for a layer that comes
-   * and goes with a screen's requests, where moving it at once costs a layout per move.
+   * The focus moves in and back out once the next frame is drawn (see frameFocus.ts), for a layer
+   * that comes and goes with a screen's requests, where moving it at once costs a layout per move.
    */
-  atFrame?: boolean;
+  afterFrame?: boolean;
 }
 
 /**
@@ -61,8 +61,8 @@ export function useModalFocus(
     const layer = ref.current;
     if (!layer) return;
     const doc = layer.ownerDocument;
-    const atFrame = latest.current.atFrame === true;
-    if (atFrame) focusAtFrame(() => tabbables(layer)[0] ?? layer);
+    const afterFrame = latest.current.afterFrame === true;
+    if (afterFrame) focusAfterFrame(() => tabbables(layer)[0] ?? layer);
     else (tabbables(layer)[0] ?? layer).focus({ preventScroll: true });
 
     const onKeyDown = (e: KeyboardEvent) => {
@@ -97,7 +97,7 @@ export function useModalFocus(
       const lost = !active || active === doc.body || layer.contains(active);
       const opener = latest.current.opener;
       if (!lost) return;
-      if (atFrame) focusAtFrame(() => (canFocus(opener) ? opener : null));
+      if (afterFrame) focusAfterFrame(() => (canFocus(opener) ? opener : null));
       else if (canFocus(opener)) opener.focus({ preventScroll: true });
     };
   }, [ref]);

@@ -13,7 +13,7 @@ const SPINNER_STROKE = 3;
 function ProgressOverlay({ onDismiss, opener }: { onDismiss: () => void; opener: Element | null }) {
   // The spinner holds the focus while the page beneath is inert; Escape dismisses like a tap.
   const spinner = useRef<SVGSVGElement>(null);
-  useModalFocus(spinner, { opener, onEscape: onDismiss, atFrame: true });
+  useModalFocus(spinner, { opener, onEscape: onDismiss, afterFrame: true });
   return (
     <div class="kit-progress" aria-busy="true">
       <Scrim onDismiss={onDismiss} />
