@@ -59,6 +59,7 @@ interface Harness {
       url: string,
       mode: ScanMode,
       frame?: { width: number; height: number },
+      attempt?: number,
     ): Promise<{ read: CodeRead | null; workerMs: number; totalMs: number }>;
     baseline(
       url: string,
@@ -71,6 +72,7 @@ interface Harness {
       mode: ScanMode,
       formats: string[],
     ): Promise<{ reference: ClipRead | null; pipeline: ClipRead | null; workerMs: number[] }>;
+    strategyReads(url: string, mode: ScanMode): Promise<StrategyRead[][]>;
     warmDirect(): Promise<unknown>;
     armDirectReader(formats: string[]): Promise<DirectRead | null>;
   };
@@ -82,6 +84,16 @@ interface DirectRead {
   text: string;
   cameraMs: number;
   firstFrameMs: number;
+}
+
+interface StrategyRead {
+  name: string;
+  text: string | null;
+  format: string | null;
+  ms: number;
+  inverted?: boolean;
+  orientation?: number;
+  lines?: number;
 }
 
 interface ClipRead {
@@ -204,7 +216,8 @@ const EMPTY_RUNS = 15;
 
 /**
  * The worker's time per camera-sized frame with no code in view (what a scan costs while the packer
- * aims), beside one plain default decode of the same frame by ZXing on the page.
+ * aims), beside one plain default decode of the same frame by ZXing on the page. The runs take the
+ * frame numbers of a scan in turn, so every pair of variants is in the figure.
  */
 async function emptyFrameBench(page: Page): Promise<void> {
   console.log(
@@ -216,14 +229,15 @@ async function emptyFrameBench(page: Page): Promise<void> {
       const worker: number[] = [];
       const plain: number[] = [];
       for (let i = 0; i < EMPTY_RUNS; i++) {
+        // As frame after frame of a scan, so each frame tries the variants its number gives.
         const r = await page.evaluate(
-          async ([u, m, f, formats]) => {
+          async ([u, m, f, formats, attempt]) => {
             const h = (window as unknown as Harness).harness;
-            const app = await h.decode(u, m, f);
+            const app = await h.decode(u, m, f, attempt);
             const base = await h.baseline(u, formats, f);
             return { read: app.read, workerMs: app.workerMs, baseMs: base.ms, texts: base.texts };
           },
-          [`/assets/${image}.png`, mode, FRAME, [...ZXING_FORMATS[mode]] as string[]] as const,
+          [`/assets/${image}.png`, mode, FRAME, [...ZXING_FORMATS[mode]] as string[], i] as const,
         );
         if (r.read || r.texts.length)
           throw new Error(`read ${JSON.stringify(r.read ?? r.texts)} in ${image}`);
@@ -317,6 +331,47 @@ async function clipBench(page: Page, items: Item[]): Promise<ClipOutcome[]> {
       `median worker time per clip frame ${ms(median(workerMs))}`,
   );
   return outcomes;
+}
+
+/**
+ * Every strategy alone on every frame of the tuning clips (the held-out ones are never shown): the
+ * clips each reads right, and every wrong read with its frame, for choosing strategies and the
+ * agreement rule. `STRATEGY_READS_OUT` names a file for the whole table as JSON.
+ */
+async function strategyBench(page: Page, items: Item[]): Promise<void> {
+  const tuning = items.filter((i) => !isHeldOut(i.file));
+  const table: { file: string; format: string; expected: string; frames: StrategyRead[][] }[] = [];
+  for (const item of tuning) {
+    const frames = await page.evaluate(
+      ([u, m]) => (window as unknown as Harness).harness.strategyReads(u, m),
+      [`/assets/${item.file}`, modeOf(item)] as const,
+    );
+    table.push({ file: item.file, format: item.format, expected: item.expected, frames });
+  }
+  if (process.env.STRATEGY_READS_OUT) await writeFile(process.env.STRATEGY_READS_OUT, JSON.stringify(table));
+  console.log(`each strategy alone on every frame of the ${tuning.length} tuning clips:`);
+  for (const family of ['QR', '1D']) {
+    const rows = table.filter((t) => familyOf(t as Item) === family);
+    const names = rows[0]?.frames[0]?.map((r) => r.name) ?? [];
+    for (const [k, name] of names.entries()) {
+      const reads = rows.map((t) => t.frames.map((f) => f[k] as StrategyRead));
+      const right = rows.filter((t, i) =>
+        reads[i]?.some((r) => correct(t as Item, r.text ?? undefined)),
+      ).length;
+      const wrong = rows.flatMap((t, i) =>
+        (reads[i] ?? []).flatMap((r, frame) =>
+          r.text !== null && !correct(t as Item, r.text)
+            ? [`${t.file}#${frame} ${r.format} ${JSON.stringify(r.text)}`]
+            : [],
+        ),
+      );
+      const times = reads.flat().map((r) => r.ms);
+      console.log(
+        `  ${family} ${name.padEnd(14)} clips read right ${String(right).padStart(3)}/${rows.length}, ` +
+          `median ${ms(median(times))}; wrong frames ${wrong.length}${wrong.length ? `: ${wrong.join(', ')}` : ''}`,
+      );
+    }
+  }
 }
 
 /** Writes the photo as a Y4M clip with the same motion the page draws, for the fake camera. */
@@ -667,7 +722,8 @@ async function openToRead(video: string, mode: ScanMode, expected: string): Prom
 let harnessUrl = '';
 
 // `npx tsx bench/scanner.bench.ts clips` runs the clip reads alone (any of photos, tap, open adds
-// that part); no argument runs everything.
+// that part); `strategies` runs each strategy alone on the tuning clips and nothing else; no
+// argument runs everything but that.
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
@@ -706,6 +762,10 @@ async function main(): Promise<void> {
       try {
         const { page } = await phonePage(browser);
         await ready(page, harness.url);
+        if (parts.includes('strategies')) {
+          await strategyBench(page, items);
+          return;
+        }
         outcomes = await clipBench(page, items);
         console.log('');
         await emptyFrameBench(page);

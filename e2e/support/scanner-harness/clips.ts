@@ -6,6 +6,14 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../../../src/platform/ports.ts';
 import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
+import {
+  CONFIRM,
+  PRIMARY,
+  prepare,
+  readerOptions,
+  VARIANTS,
+} from '../../../src/platform/scanner/strategies.ts';
+import { pickTarget } from '../../../src/platform/scanner/target.ts';
 import { CLIP, clipMotion, fittedSize } from '../clipMotion.ts';
 
 let prepared: Promise<unknown> | undefined;
@@ -50,35 +58,46 @@ export interface ClipRead {
   strategy?: string;
 }
 
+/** Draws the photo at `url` as the clip's frames, one after another, the same for every reader. */
+async function* clipFrames(url: string): AsyncGenerator<ImageData> {
+  const photo = await createImageBitmap(await (await fetch(url)).blob(), { imageOrientation: 'none' });
+  try {
+    const size = fittedSize(photo.width, photo.height);
+    const canvas = new OffscreenCanvas(CLIP.width, CLIP.height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(photo, 0, 0, size.width, size.height);
+    const around = edgeColour(ctx, size.width, size.height);
+    for (let frame = 0; frame < CLIP.frames; frame++) {
+      const m = clipMotion(frame);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.fillStyle = around;
+      ctx.fillRect(0, 0, CLIP.width, CLIP.height);
+      ctx.translate(CLIP.width / 2 + m.dx, CLIP.height / 2 + m.dy);
+      ctx.rotate((m.angle * Math.PI) / 180);
+      ctx.scale(m.scale, m.scale);
+      ctx.drawImage(photo, -size.width / 2, -size.height / 2, size.width, size.height);
+      yield ctx.getImageData(0, 0, CLIP.width, CLIP.height);
+    }
+  } finally {
+    photo.close();
+  }
+}
+
 /**
  * Plays the photo at `url` as a clip to both readers. The reference answers the first frame's
  * valid symbol; the pipeline answers what its confirmer accepts. Stops once both have answered.
  */
 export async function clipReads(url: string, mode: ScanMode, formats: string[]) {
-  const photo = await createImageBitmap(await (await fetch(url)).blob(), { imageOrientation: 'none' });
-  const size = fittedSize(photo.width, photo.height);
-  const canvas = new OffscreenCanvas(CLIP.width, CLIP.height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2d context');
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(photo, 0, 0, size.width, size.height);
-  const around = edgeColour(ctx, size.width, size.height);
   const confirmer = new ReadConfirmer(mode);
   let reference: ClipRead | null = null;
   let pipeline: ClipRead | null = null;
   const workerMs: number[] = [];
   // What each strategy read on each frame, for looking into a clip.
   const seen: string[][] = [];
-  for (let frame = 0; frame < CLIP.frames && !(reference && pipeline); frame++) {
-    const m = clipMotion(frame);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = around;
-    ctx.fillRect(0, 0, CLIP.width, CLIP.height);
-    ctx.translate(CLIP.width / 2 + m.dx, CLIP.height / 2 + m.dy);
-    ctx.rotate((m.angle * Math.PI) / 180);
-    ctx.scale(m.scale, m.scale);
-    ctx.drawImage(photo, -size.width / 2, -size.height / 2, size.width, size.height);
-    const data = ctx.getImageData(0, 0, CLIP.width, CLIP.height);
+  let frame = 0;
+  for await (const data of clipFrames(url)) {
     // Both read at once: the pipeline in its worker, the reference on this thread.
     // The decoder takes the pixels it is given; it gets a copy, the reference keeps the frame.
     const copy = new ImageData(new Uint8ClampedArray(data.data), data.width, data.height);
@@ -94,9 +113,51 @@ export async function clipReads(url: string, mode: ScanMode, formats: string[]) 
       const accepted = confirmer.offer(outcome.reads);
       if (accepted) pipeline = { text: accepted.text, frame, strategy: accepted.strategy };
     }
+    if (reference && pipeline) break;
+    frame++;
   }
-  photo.close();
   return { reference, pipeline, workerMs, seen };
+}
+
+/**
+ * Every strategy of the mode (the primary, the confirming copy, each variant) on every frame of the
+ * clip, on this thread with the options the worker uses: what each read (null: nothing) and its time.
+ */
+export async function strategyReads(url: string, mode: ScanMode) {
+  await warmDirect();
+  const all = [PRIMARY, CONFIRM, ...VARIANTS[mode]];
+  type Read = { name: string; text: string | null; format: string | null; ms: number };
+  // How ZXing found it: inverted, turned, and on how many scan lines.
+  type How = { inverted?: boolean; orientation?: number; lines?: number };
+  const frames: (Read & How)[][] = [];
+  for await (const data of clipFrames(url)) {
+    const row = [];
+    for (const strategy of all) {
+      const started = performance.now();
+      const copy = prepare(data, strategy);
+      const results = await readBarcodes(
+        copy === data
+          ? data
+          : new ImageData(copy.data as Uint8ClampedArray<ArrayBuffer>, copy.width, copy.height),
+        readerOptions(mode, strategy),
+      );
+      const best = pickTarget(
+        results.filter((r) => r.isValid),
+        (r) => [r.position.topLeft, r.position.topRight, r.position.bottomRight, r.position.bottomLeft],
+        copy.width,
+        copy.height,
+      );
+      row.push({
+        name: strategy.name,
+        text: best?.text ?? null,
+        format: best?.format ?? null,
+        ms: performance.now() - started,
+        ...(best ? { inverted: best.isInverted, orientation: best.orientation, lines: best.lineCount } : {}),
+      });
+    }
+    frames.push(row);
+  }
+  return frames;
 }
 
 const CAMERA: MediaStreamConstraints = {

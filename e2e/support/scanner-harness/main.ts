@@ -11,7 +11,7 @@ import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { deskCodeScanner } from '../../../src/platform/scanner/deskScanner.ts';
 import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
 import { sharedKeyboardWedge } from '../../../src/platform/scanner/keyboardWedge.ts';
-import { armDirectReader, clipReads, warmDirect } from './clips.ts';
+import { armDirectReader, clipReads, strategyReads, warmDirect } from './clips.ts';
 
 const streams: MediaStream[] = [];
 const vibrations: unknown[] = [];
@@ -75,17 +75,21 @@ async function scan(request: Partial<ScanRequest> = {}, via: 'camera' | 'desk' =
   }
 }
 
-/** Fetches an image and decodes it with the app's pipeline (one frame), optionally pasted on a camera-sized frame. */
+/**
+ * Fetches an image and decodes it with the app's pipeline (one frame, as the scan's frame number
+ * `attempt`), optionally pasted on a camera-sized frame.
+ */
 async function decode(
   url: string,
   mode: ScanMode,
   frame?: { width: number; height: number; background?: string },
+  attempt = 0,
 ) {
   const blob = await (await fetch(url)).blob();
   let source: Blob | ImageBitmap = blob;
   if (frame) source = await onFrame(blob, frame.width, frame.height, frame.background);
   const started = performance.now();
-  const outcome = await sharedDecoder().decode(source, mode);
+  const outcome = await sharedDecoder().decode(source, mode, undefined, attempt);
   // What the scanner would accept from this frame alone (a 1D read needs two strategies agreeing).
   const read = new ReadConfirmer(mode).offer(outcome.reads);
   return { read, workerMs: outcome.ms, totalMs: performance.now() - started };
@@ -178,6 +182,7 @@ const harness = {
   decode,
   baseline,
   clipReads,
+  strategyReads,
   warmDirect,
   armDirectReader,
   back: dispatchPlatformBack,

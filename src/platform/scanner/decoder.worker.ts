@@ -6,10 +6,10 @@
 // changes from frame to frame (strategies.ts); the page's ReadConfirmer decides which to trust.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
-import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation, ZXING_FORMATS } from './formats.ts';
+import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation } from './formats.ts';
 import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
 import { type Corners, qrModules, regridQr } from './qrGrid.ts';
-import { CONFIRM, PRIMARY, prepare, REGRIDS, type Strategy, variantsFor } from './strategies.ts';
+import { CONFIRM, PRIMARY, prepare, REGRIDS, readerOptions, type Strategy, variantsFor } from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
@@ -30,9 +30,6 @@ interface NativeDetectorClass {
 
 // Present only where the engine has it, so looked up on the scope rather than named.
 const nativeDetectorClass = (self as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-
-/** Up to this many symbols per frame, so the one nearest the viewfinder's centre can win. */
-const MAX_SYMBOLS = 4;
 
 let zxing: Promise<ZXingReader> | undefined;
 
@@ -112,18 +109,6 @@ interface FailedSymbol {
   modules: number;
 }
 
-const readOptions = (mode: ScanMode, binarizer: Strategy['binarizer'], returnErrors: boolean) => ({
-  formats: [...ZXING_FORMATS[mode]],
-  tryHarder: true,
-  tryRotate: true,
-  tryInvert: true,
-  binarizer,
-  maxNumberOfSymbols: MAX_SYMBOLS,
-  // Code 39's full-ASCII reading turns a plain "+A" into "a"; order labels use the plain set.
-  tryCode39ExtendedMode: false,
-  returnErrors,
-});
-
 /**
  * One look at the frame. `failed`, when given, collects the QR symbols this look located but could
  * not decode (asking ZXing for them changes none of its valid reads), for a regrid look after it.
@@ -140,10 +125,7 @@ async function readZXing(
     copy === frame
       ? frame
       : new ImageData(copy.data as Uint8ClampedArray<ArrayBuffer>, copy.width, copy.height);
-  const results = await reader.readBarcodes(
-    data,
-    readOptions(mode, strategy.binarizer, failed !== undefined),
-  );
+  const results = await reader.readBarcodes(data, readerOptions(mode, strategy, failed !== undefined));
   const valid = results.filter((r) => r.isValid);
   if (failed && copy === frame)
     for (const r of results) {
@@ -181,7 +163,7 @@ async function readRegridded(
     if (!redrawn) continue;
     const data = new ImageData(redrawn.data as Uint8ClampedArray<ArrayBuffer>, redrawn.width, redrawn.height);
     const results = await reader.readBarcodes(data, {
-      ...readOptions('qr', 'LocalAverage', false),
+      ...readerOptions('qr', strategy),
       formats: ['QRCode'],
     });
     const read = bestOf(

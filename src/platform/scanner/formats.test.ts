@@ -24,11 +24,35 @@ describe('ReadConfirmer', () => {
       ],
     ],
     [
-      'two strategies disagreeing: neither is taken, the next frame confirms one',
+      'two strategies disagreeing: neither is taken while the other text is in view',
       'barcode',
       [
         [['123', '128'], null],
+        [['128', null], null],
         [['128', null], '128'],
+      ],
+    ],
+    [
+      'another text on the frame before holds back two strategies agreeing now',
+      'barcode',
+      [
+        [['124', null], null],
+        [['123', '123'], null],
+        [['123', null], '123'],
+      ],
+    ],
+    [
+      'a third strategy reading another text on the same frame blocks two that agree',
+      'barcode',
+      [[['123', '123', '128'], null]],
+    ],
+    [
+      'one strategy repeating a misread while another reads the label differently',
+      'barcode',
+      [
+        [['8574731738478', '0023942431015'], null],
+        [['8574731738478', null], null],
+        [['0023942431015', null], null],
       ],
     ],
     [

@@ -32,12 +32,14 @@ export interface CodeRead {
 /**
  * Decides which frame's reads become the answer. The decoder tries one or two strategies on each
  * frame and hands over what each read. A QR read is accepted at once (Reed-Solomon has already
- * checked it). A 1D read needs two votes for the same text: two strategies reading it in one frame
- * (no extra frame), or one read in this frame and one in the frame just before. A frame that read
- * nothing breaks the run, so a text seen once long ago never confirms a misread now.
+ * checked it). A 1D read needs two votes for the same text, from this frame and the one just before
+ * (two strategies on one frame need no extra frame), and no other text among them: a label that
+ * reads as two different numbers within two frames is not trusted, whichever one repeats (misread
+ * bars tend to come out as several numbers, and a strategy or two may repeat one of them). A frame
+ * that read nothing breaks the run, so a text seen once long ago never confirms a misread now.
  */
 export class ReadConfirmer {
-  private previous: ReadonlySet<string> = new Set();
+  private previous: readonly CodeRead[] = [];
 
   constructor(private readonly mode: ScanMode) {}
 
@@ -45,11 +47,11 @@ export class ReadConfirmer {
   offer(reads: readonly (CodeRead | null)[]): CodeRead | null {
     const found = reads.filter((r): r is CodeRead => r !== null);
     if (!needsConfirmation(this.mode)) return found[0] ?? null;
-    const accepted = found.find(
-      (r) => this.previous.has(r.text) || found.filter((o) => o.text === r.text).length >= 2,
-    );
-    this.previous = new Set(found.map((r) => r.text));
-    return accepted ?? null;
+    const votes = [...this.previous, ...found];
+    this.previous = found;
+    const first = found[0];
+    if (!first || votes.length < 2 || votes.some((r) => r.text !== first.text)) return null;
+    return first;
   }
 }
 

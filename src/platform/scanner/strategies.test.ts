@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxBlur, type Pixels, resample, VARIANTS, variantsFor } from './strategies.ts';
+import { applyFilter, boxSum, type Pixels, resample, VARIANTS, variantsFor } from './strategies.ts';
 
 /** A frame of grey values as RGBA pixels. */
 function frame(width: number, height: number, value: (x: number, y: number) => number): Pixels {
@@ -27,15 +27,66 @@ describe('frame copies', () => {
     expect(half.data[3]).toBe(255);
   });
 
-  it('a box blur keeps a flat area flat up to the edges and spreads a lone bright pixel evenly', () => {
-    const flat = boxBlur(new Float32Array(6 * 4).fill(80), 6, 4, 2);
-    expect([...flat].every((v) => Math.abs(v - 80) < 1e-4)).toBe(true);
-    const spot = new Float32Array(7 * 7);
+  it('a box sum keeps a flat area flat up to the edges and spreads a lone bright pixel evenly', () => {
+    const flat = boxSum(new Uint8Array(6 * 4).fill(80), 6, 4, 2);
+    expect([...flat].every((v) => v === 80 * 25)).toBe(true);
+    const spot = new Uint8Array(7 * 7);
     spot[3 * 7 + 3] = 90;
-    const blurred = boxBlur(spot, 7, 7, 1);
-    expect(blurred[3 * 7 + 3]).toBeCloseTo(10);
-    expect(blurred[2 * 7 + 4]).toBeCloseTo(10);
-    expect(blurred[1 * 7 + 3]).toBeCloseTo(0);
+    const summed = boxSum(spot, 7, 7, 1);
+    expect(summed[3 * 7 + 3]).toBe(90);
+    expect(summed[2 * 7 + 4]).toBe(90);
+    expect(summed[1 * 7 + 3]).toBe(0);
+    // Clamped edges: a bright first column counts (r + 1) times at the left edge.
+    const edge = boxSum(
+      Uint8Array.from({ length: 5 * 3 }, (_, p) => (p % 5 === 0 ? 10 : 0)),
+      5,
+      3,
+      1,
+    );
+    expect(edge[5]).toBe(2 * 3 * 10);
+    expect(edge[7]).toBe(0);
+  });
+
+  it('the filters give grey opaque copies that keep a bar pattern where it is', () => {
+    // Bars 4 pixels wide on a 40x12 frame, with a little noise.
+    const bars = frame(40, 12, (x, y) => (((x >> 2) & 1) === 0 ? 40 : 210) + ((x * 7 + y * 13) % 9) - 4);
+    for (const filter of ['smooth', 'sharpen', 'contrast'] as const) {
+      const out = applyFilter(bars, filter);
+      const values = grey(out);
+      for (let p = 0; p < values.length; p++) {
+        expect(out.data[p * 4 + 1]).toBe(values[p]);
+        expect(out.data[p * 4 + 3]).toBe(255);
+      }
+      // Mid-bar pixels stay on their side of the middle grey.
+      const mid = (x: number) => values[6 * 40 + x] as number;
+      expect([mid(1), mid(9), mid(17)].every((v) => v < 128)).toBe(true);
+      expect([mid(5), mid(13), mid(21)].every((v) => v > 128)).toBe(true);
+    }
+  });
+
+  it('sharpening pushes an edge apart and clamps it to black and white', () => {
+    const step = frame(12, 6, (x) => (x < 6 ? 60 : 190));
+    const row = grey(applyFilter(step, 'sharpen')).slice(2 * 12, 3 * 12);
+    expect(row[5]).toBeLessThan(60);
+    expect(row[6]).toBeGreaterThan(190);
+    expect(row[0]).toBe(60);
+    expect(
+      grey(
+        applyFilter(
+          frame(12, 6, (x) => (x < 6 ? 0 : 255)),
+          'sharpen',
+        ),
+      ),
+    ).toEqual(grey(frame(12, 6, (x) => (x < 6 ? 0 : 255))));
+  });
+
+  it('a three-quarter copy keeps a flat grey exact and is sized to the frame', () => {
+    const copy = resample(
+      frame(40, 20, () => 123),
+      0.75,
+    );
+    expect([copy.width, copy.height]).toEqual([30, 15]);
+    expect(new Set(grey(copy))).toEqual(new Set([123]));
   });
 });
 

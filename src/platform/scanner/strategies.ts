@@ -4,6 +4,7 @@
 // (no DOM), the same in the worker, in Node and in the bench.
 
 import type { ScanMode } from '../ports.ts';
+import { ZXING_FORMATS } from './formats.ts';
 
 export type Binarizer = 'LocalAverage' | 'GlobalHistogram' | 'FixedThreshold';
 
@@ -27,9 +28,36 @@ export interface Strategy {
    * (qrGrid.ts) rather than copying the frame: how many modules either side the grid is followed by.
    */
   regrid?: number;
+  /** ZXing looks at the copy only as it is, not also turned a quarter and inverted. */
+  upright?: boolean;
 }
 
-/** ZXing's own defaults on the whole frame: every frame gets this first. */
+/** Up to this many symbols per frame, so the one nearest the viewfinder's centre can win. */
+const MAX_SYMBOLS = 4;
+/**
+ * A 1D read must come out the same on this many scan lines (ZXing's default is 2): most misreads
+ * of a worn or moiréd label are seen on only two.
+ */
+const MIN_LINES = 3;
+
+/** ZXing's options for one strategy's copy of a frame. */
+export function readerOptions(mode: ScanMode, strategy: Strategy, returnErrors = false) {
+  return {
+    formats: [...ZXING_FORMATS[mode]],
+    tryHarder: true,
+    tryRotate: !strategy.upright,
+    tryInvert: !strategy.upright,
+    binarizer: strategy.binarizer,
+    maxNumberOfSymbols: MAX_SYMBOLS,
+    // Code 39's full-ASCII reading turns a plain "+A" into "a"; order labels use the plain set.
+    tryCode39ExtendedMode: false,
+    ...(mode === 'barcode' ? { minLineCount: MIN_LINES } : {}),
+    // The symbols a look located but could not decode, for a regrid of a QR frame after it.
+    returnErrors,
+  };
+}
+
+/** ZXing's own defaults on the whole frame (1D: three scan lines): every frame gets this first. */
 export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAverage' };
 
 /**
@@ -55,7 +83,9 @@ export const REGRIDS: readonly Strategy[] = [
  * and from a three-quarter copy (fine modules resampled otherwise than ZXing's own downscale).
  * 1D codes gain from sharpening (blur), local contrast (glare, shadow), a fixed threshold, smoothing
  * (JPEG and sensor noise on thin bars) and a three-quarter copy; a 1D frame gets two of them, so a
- * code only they read can still be confirmed within one frame.
+ * code only they read can still be confirmed within one frame. The primary has already looked at
+ * the 1D frame turned and inverted, and on the tuning clips no variant read anything that way that
+ * the primary and the half-size copy missed, so they look at it upright only (a third less work).
  */
 export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
   qr: [
@@ -64,11 +94,11 @@ export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
     { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage' },
   ],
   barcode: [
-    { name: 'sharpen', scale: 1, filter: 'sharpen', binarizer: 'LocalAverage' },
-    { name: 'contrast', scale: 1, filter: 'contrast', binarizer: 'LocalAverage' },
-    { name: 'fixed', scale: 1, binarizer: 'FixedThreshold' },
-    { name: 'smooth', scale: 1, filter: 'smooth', binarizer: 'LocalAverage' },
-    { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage' },
+    { name: 'sharpen', scale: 1, filter: 'sharpen', binarizer: 'LocalAverage', upright: true },
+    { name: 'contrast', scale: 1, filter: 'contrast', binarizer: 'LocalAverage', upright: true },
+    { name: 'fixed', scale: 1, binarizer: 'FixedThreshold', upright: true },
+    { name: 'smooth', scale: 1, filter: 'smooth', binarizer: 'LocalAverage', upright: true },
+    { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage', upright: true },
   ],
 };
 
@@ -86,51 +116,80 @@ export function variantsFor(mode: ScanMode, attempt: number): Strategy[] {
   return Array.from({ length: per }, (_, k) => list[(first + k) % list.length] as Strategy);
 }
 
-/** Brightness of each pixel (BT.601 weights, as ZXing takes it). */
-export function luma({ data, width, height }: Pixels): Float32Array {
+// RGBA bytes in memory: alpha is the top byte on little-endian machines, the bottom on big-endian.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Brightness of each pixel, 0 to 255, with ZXing's own weights and rounding: a grey copy made from
+ * it gives ZXing back exactly these values.
+ */
+export function luma({ data, width, height }: Pixels): Uint8Array {
   const n = width * height;
-  const out = new Float32Array(n);
-  for (let p = 0, i = 0; p < n; p++, i += 4)
-    out[p] = ((data[i] as number) * 77 + (data[i + 1] as number) * 150 + (data[i + 2] as number) * 29) / 256;
+  const out = new Uint8Array(n);
+  // One 32-bit load per pixel; on little-endian machines red is the low byte.
+  const words = new Uint32Array(data.buffer, data.byteOffset, n);
+  const [r, g, b] = LITTLE_ENDIAN ? [0, 8, 16] : [24, 16, 8];
+  for (let p = 0; p < n; p++) {
+    const v = words[p] as number;
+    out[p] = (((v >>> r) & 255) * 306 + ((v >>> g) & 255) * 601 + ((v >>> b) & 255) * 117 + 512) >> 10;
+  }
   return out;
 }
 
-/** Grey RGBA pixels from brightness values, written a whole pixel (one 32-bit word) at a time. */
-function grey(values: Float32Array, width: number, height: number): Pixels {
-  const data = new Uint8ClampedArray(width * height * 4);
-  const words = new Uint32Array(data.buffer);
-  // RGBA bytes in memory: alpha is the top byte on little-endian machines, the bottom on big-endian.
-  const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-  for (let p = 0; p < values.length; p++) {
-    const f = values[p] as number;
-    const v = f <= 0 ? 0 : f >= 255 ? 255 : (f + 0.5) | 0;
-    words[p] = littleEndian
-      ? (0xff000000 | (v << 16) | (v << 8) | v) >>> 0
-      : ((v << 24) | (v << 16) | (v << 8) | 0xff) >>> 0;
+/** One luma per frame: the variants tried on a frame share it. */
+const lumaOf = new WeakMap<Uint8ClampedArray, Uint8Array>();
+
+function frameLuma(frame: Pixels): Uint8Array {
+  let y = lumaOf.get(frame.data);
+  if (!y) {
+    y = luma(frame);
+    lumaOf.set(frame.data, y);
   }
-  return { data, width, height };
+  return y;
+}
+
+/** The 32-bit word of an opaque grey RGBA pixel of each value 0 to 255. */
+const GREY_WORDS = Int32Array.from({ length: 256 }, (_, v) =>
+  LITTLE_ENDIAN ? 0xff000000 | (v << 16) | (v << 8) | v : (v << 24) | (v << 16) | (v << 8) | 0xff,
+);
+
+/** A grey RGBA copy to write a whole pixel (one 32-bit word) at a time. */
+function greyCopy(width: number, height: number): { pixels: Pixels; words: Int32Array } {
+  const data = new Uint8ClampedArray(width * height * 4);
+  // Signed words: V8 stores them several times faster than unsigned ones.
+  return { pixels: { data, width, height }, words: new Int32Array(data.buffer) };
 }
 
 /**
- * Mean over a (2r+1)-square around each pixel, edges clamped. Running sums, so any radius costs the
- * same; both passes walk rows in memory order (a column-wise walk is several times slower).
+ * Sum over a (2r+1)-square around each pixel, edges clamped, in integers. Running sums, so any
+ * radius costs the same; both passes walk rows in memory order (a column-wise walk is several times
+ * slower), and the middle of each row is walked without edge tests.
  */
-export function boxBlur(values: Float32Array, width: number, height: number, r: number): Float32Array {
-  const k = 2 * r + 1;
-  const rows = new Float32Array(values.length);
+export function boxSum(values: Uint8Array, width: number, height: number, r: number): Int32Array {
+  const rows = new Int32Array(values.length);
+  const last = width - 1;
+  const head = Math.min(width, r + 1);
+  const tail = Math.max(head, width - r - 1);
   for (let y = 0; y < height; y++) {
     const base = y * width;
     let acc = 0;
-    for (let x = -r; x <= r; x++) acc += values[base + Math.min(width - 1, Math.max(0, x))] as number;
-    for (let x = 0; x < width; x++) {
-      rows[base + x] = acc / k;
-      const add = x + r + 1 < width ? x + r + 1 : width - 1;
-      const drop = Math.max(0, x - r);
-      acc += (values[base + add] as number) - (values[base + drop] as number);
+    for (let x = -r; x <= r; x++) acc += values[base + Math.min(last, Math.max(0, x))] as number;
+    let x = 0;
+    for (; x < head; x++) {
+      rows[base + x] = acc;
+      acc += (values[base + Math.min(x + r + 1, last)] as number) - (values[base] as number);
+    }
+    for (; x < tail; x++) {
+      rows[base + x] = acc;
+      acc += (values[base + x + r + 1] as number) - (values[base + x - r] as number);
+    }
+    for (; x < width; x++) {
+      rows[base + x] = acc;
+      acc += (values[base + last] as number) - (values[base + Math.max(0, x - r)] as number);
     }
   }
-  const out = new Float32Array(values.length);
-  const acc = new Float32Array(width);
+  const out = new Int32Array(values.length);
+  const acc = new Int32Array(width);
   for (let y = -r; y <= r; y++) {
     const base = Math.min(height - 1, Math.max(0, y)) * width;
     for (let x = 0; x < width; x++) acc[x] = (acc[x] as number) + (rows[base + x] as number);
@@ -141,7 +200,7 @@ export function boxBlur(values: Float32Array, width: number, height: number, r: 
     const drop = Math.max(0, y - r) * width;
     for (let x = 0; x < width; x++) {
       const a = acc[x] as number;
-      out[base + x] = a / k;
+      out[base + x] = a;
       acc[x] = a + (rows[add + x] as number) - (rows[drop + x] as number);
     }
   }
@@ -152,32 +211,41 @@ export function boxBlur(values: Float32Array, width: number, height: number, r: 
 export function resample(source: Pixels, scale: number): Pixels {
   if (scale === 1) return source;
   if (scale === 0.5) return halve(source);
-  const { data, width, height } = source;
+  return scaledGrey(frameLuma(source), source.width, source.height, scale);
+}
+
+/**
+ * A grey copy at `scale` of the size, bilinear on brightness (what ZXing reads of a colour copy),
+ * in 1/256 steps with each column's source and weight worked out once.
+ */
+function scaledGrey(y: Uint8Array, width: number, height: number, scale: number): Pixels {
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
-  const out = new Uint8ClampedArray(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    const fy = Math.min(height - 1.001, Math.max(0, (y + 0.5) / scale - 0.5));
-    const iy = Math.floor(fy);
-    const ay = fy - iy;
+  const at = (i: number, size: number) => Math.min(size - 1.001, Math.max(0, (i + 0.5) / scale - 0.5));
+  const xs = new Int32Array(w);
+  const ax = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    const f = at(x, width);
+    xs[x] = Math.floor(f);
+    ax[x] = Math.round((f - Math.floor(f)) * 256);
+  }
+  const { pixels, words } = greyCopy(w, h);
+  const row = new Int32Array(width);
+  for (let oy = 0; oy < h; oy++) {
+    const f = at(oy, height);
+    const top = Math.floor(f) * width;
+    const ay = Math.round((f - Math.floor(f)) * 256);
+    for (let x = 0; x < width; x++)
+      row[x] = (y[top + x] as number) * (256 - ay) + (y[top + width + x] as number) * ay;
+    const o = oy * w;
     for (let x = 0; x < w; x++) {
-      const fx = Math.min(width - 1.001, Math.max(0, (x + 0.5) / scale - 0.5));
-      const ix = Math.floor(fx);
-      const ax = fx - ix;
-      const i00 = (iy * width + ix) * 4;
-      const i10 = i00 + 4;
-      const i01 = i00 + width * 4;
-      const i11 = i01 + 4;
-      const o = (y * w + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        const top = (data[i00 + c] as number) * (1 - ax) + (data[i10 + c] as number) * ax;
-        const bottom = (data[i01 + c] as number) * (1 - ax) + (data[i11 + c] as number) * ax;
-        out[o + c] = top * (1 - ay) + bottom * ay;
-      }
-      out[o + 3] = 255;
+      const i = xs[x] as number;
+      const a = ax[x] as number;
+      const v = ((row[i] as number) * (256 - a) + (row[i + 1] as number) * a + 32768) >> 16;
+      words[o + x] = GREY_WORDS[v] as number;
     }
   }
-  return { data: out, width: w, height: h };
+  return pixels;
 }
 
 /** Half size: at exactly one half, bilinear sampling is the mean of each 2x2 block; done directly. */
@@ -205,32 +273,159 @@ function halve({ data, width, height }: Pixels): Pixels {
   return { data: out, width: w, height: h };
 }
 
-/** Smoothing radius: wide enough to even out noise between bars, narrow enough to keep them. */
-const SMOOTH_RADIUS = 2;
-/** Unsharp mask: a blur of this radius taken off at this weight. */
-const SHARPEN_RADIUS = 2;
-const SHARPEN_AMOUNT = 1.5;
+/** Smoothing and sharpening radius: wide enough to even out noise between bars, narrow enough to keep them. */
+const SMALL_RADIUS = 2;
+/** Pixels in the small square. */
+const SMALL_AREA = (2 * SMALL_RADIUS + 1) ** 2;
+/** Unsharp mask: the small blur taken off at this weight, in tenths (1.5). */
+const SHARPEN_TENTHS = 15;
 /** Local contrast: each pixel against the mean and spread of this neighbourhood. */
 const CONTRAST_RADIUS = 40;
+/**
+ * Mean and spread change slowly over so wide a square: they are taken on blocks of this many pixels
+ * a side and blended between block centres, a few per cent of the work of every pixel's own square.
+ */
+const CONTRAST_BLOCK = 4;
 
 export function applyFilter(source: Pixels, filter: Strategy['filter']): Pixels {
   if (!filter) return source;
   const { width, height } = source;
-  const y = luma(source);
-  if (filter === 'smooth') return grey(boxBlur(y, width, height, SMOOTH_RADIUS), width, height);
-  if (filter === 'sharpen') {
-    const blurred = boxBlur(y, width, height, SHARPEN_RADIUS);
-    for (let p = 0; p < y.length; p++)
-      y[p] = (y[p] as number) + SHARPEN_AMOUNT * ((y[p] as number) - (blurred[p] as number));
-    return grey(y, width, height);
+  const y = frameLuma(source);
+  const { pixels, words } = greyCopy(width, height);
+  if (filter === 'contrast') {
+    contrast(y, width, height, words);
+    return pixels;
   }
-  const mean = boxBlur(y, width, height, CONTRAST_RADIUS);
-  const spread = new Float32Array(y.length);
-  for (let p = 0; p < y.length; p++) spread[p] = ((y[p] as number) - (mean[p] as number)) ** 2;
-  const variance = boxBlur(spread, width, height, CONTRAST_RADIUS);
-  for (let p = 0; p < y.length; p++)
-    y[p] = 128 + (64 * ((y[p] as number) - (mean[p] as number))) / Math.sqrt((variance[p] as number) + 25);
-  return grey(y, width, height);
+  const sums = boxSum(y, width, height, SMALL_RADIUS);
+  const n = y.length;
+  if (filter === 'smooth') {
+    for (let p = 0; p < n; p++) words[p] = SMOOTH_WORDS[sums[p] as number] as number;
+    return pixels;
+  }
+  // y + 1.5 (y - sum / 25), times 250 to stay in integers: 625 y - 15 sum; the shift keeps the
+  // table index positive for every y and sum.
+  const k = 10 * SMALL_AREA;
+  const own = (10 + SHARPEN_TENTHS) * SMALL_AREA;
+  const shift = -SHARPEN_LOW * k + (k >> 1);
+  for (let p = 0; p < n; p++)
+    words[p] = SHARPEN_WORDS[
+      ((own * (y[p] as number) - SHARPEN_TENTHS * (sums[p] as number) + shift) / k) | 0
+    ] as number;
+  return pixels;
+}
+
+/** Grey words by a small square's sum: its mean, rounded. */
+const SMOOTH_WORDS = Int32Array.from(
+  { length: 255 * SMALL_AREA + 1 },
+  (_, sum) => GREY_WORDS[Math.round(sum / SMALL_AREA)] as number,
+);
+/** The lowest sharpened value (a black pixel amid white) and the table of words clamped from it. */
+const SHARPEN_LOW = -Math.ceil((255 * SHARPEN_TENTHS) / 10);
+const SHARPEN_WORDS = Int32Array.from(
+  { length: 256 - 2 * SHARPEN_LOW },
+  (_, i) => GREY_WORDS[Math.min(255, Math.max(0, i + SHARPEN_LOW))] as number,
+);
+
+/**
+ * 128 + 64 (y - mean) / sqrt(variance + 25) over the contrast square, as a gain and an offset per
+ * block blended bilinearly between block centres.
+ */
+function contrast(y: Uint8Array, width: number, height: number, words: Int32Array): void {
+  const b = CONTRAST_BLOCK;
+  const bw = Math.ceil(width / b);
+  const bh = Math.ceil(height / b);
+  // Each block's mean of y and of y squared.
+  const m1 = new Float64Array(bw * bh);
+  const m2 = new Float64Array(bw * bh);
+  const count = new Float64Array(bw * bh);
+  for (let py = 0; py < height; py++) {
+    const row = ((py / b) | 0) * bw;
+    const base = py * width;
+    for (let px = 0; px < width; px++) {
+      const v = y[base + px] as number;
+      const k = row + ((px / b) | 0);
+      m1[k] = (m1[k] as number) + v;
+      m2[k] = (m2[k] as number) + v * v;
+      count[k] = (count[k] as number) + 1;
+    }
+  }
+  for (let k = 0; k < m1.length; k++) {
+    m1[k] = (m1[k] as number) / (count[k] as number);
+    m2[k] = (m2[k] as number) / (count[k] as number);
+  }
+  const r = Math.round(CONTRAST_RADIUS / b);
+  const mean = blockMean(m1, bw, bh, r);
+  const square = blockMean(m2, bw, bh, r);
+  const gain = new Float32Array(bw * bh);
+  const offset = new Float32Array(bw * bh);
+  for (let k = 0; k < gain.length; k++) {
+    const m = mean[k] as number;
+    const g = 64 / Math.sqrt(Math.max(0, (square[k] as number) - m * m) + 25);
+    gain[k] = g;
+    offset[k] = 128 - g * m + 0.5;
+  }
+  // Each column's two block centres and the weight of the right one.
+  const centre = (i: number, blocks: number) => Math.min(blocks - 1, Math.max(0, (i + 0.5) / b - 0.5));
+  const x0 = new Int32Array(width);
+  const x1 = new Int32Array(width);
+  const wx = new Float32Array(width);
+  for (let px = 0; px < width; px++) {
+    const f = centre(px, bw);
+    x0[px] = Math.floor(f);
+    x1[px] = Math.min(bw - 1, Math.floor(f) + 1);
+    wx[px] = f - Math.floor(f);
+  }
+  const rowGain = new Float32Array(bw);
+  const rowOffset = new Float32Array(bw);
+  for (let py = 0; py < height; py++) {
+    const f = centre(py, bh);
+    const top = Math.floor(f) * bw;
+    const bottom = Math.min(bh - 1, Math.floor(f) + 1) * bw;
+    const wy = f - Math.floor(f);
+    for (let j = 0; j < bw; j++) {
+      rowGain[j] = (gain[top + j] as number) * (1 - wy) + (gain[bottom + j] as number) * wy;
+      rowOffset[j] = (offset[top + j] as number) * (1 - wy) + (offset[bottom + j] as number) * wy;
+    }
+    const base = py * width;
+    for (let px = 0; px < width; px++) {
+      const a = wx[px] as number;
+      const i = x0[px] as number;
+      const j = x1[px] as number;
+      const g = (rowGain[i] as number) * (1 - a) + (rowGain[j] as number) * a;
+      const o = (rowOffset[i] as number) * (1 - a) + (rowOffset[j] as number) * a;
+      const v = g * (y[base + px] as number) + o;
+      words[base + px] = GREY_WORDS[Math.min(255, Math.max(0, v | 0))] as number;
+    }
+  }
+}
+
+/** Mean over a (2r+1)-square of blocks around each block, edges clamped (small grids only). */
+function blockMean(values: Float64Array, width: number, height: number, r: number): Float64Array {
+  const clamp = (i: number, size: number) => (i < 0 ? 0 : i >= size ? size - 1 : i);
+  const rows = new Float64Array(values.length);
+  for (let y = 0; y < height; y++) {
+    let acc = 0;
+    for (let x = -r; x <= r; x++) acc += values[y * width + clamp(x, width)] as number;
+    for (let x = 0; x < width; x++) {
+      rows[y * width + x] = acc;
+      acc +=
+        (values[y * width + clamp(x + r + 1, width)] as number) -
+        (values[y * width + clamp(x - r, width)] as number);
+    }
+  }
+  const out = new Float64Array(values.length);
+  const k = (2 * r + 1) ** 2;
+  for (let x = 0; x < width; x++) {
+    let acc = 0;
+    for (let y = -r; y <= r; y++) acc += rows[clamp(y, height) * width + x] as number;
+    for (let y = 0; y < height; y++) {
+      out[y * width + x] = acc / k;
+      acc +=
+        (rows[clamp(y + r + 1, height) * width + x] as number) -
+        (rows[clamp(y - r, height) * width + x] as number);
+    }
+  }
+  return out;
 }
 
 /** The copy of the frame a strategy hands to ZXing. */
