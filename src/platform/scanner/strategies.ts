@@ -306,10 +306,13 @@ export function applyFilter(source: Pixels, filter: Strategy['filter']): Pixels 
   // table index positive for every y and sum.
   const k = 10 * SMALL_AREA;
   const own = (10 + SHARPEN_TENTHS) * SMALL_AREA;
-  const shift = -SHARPEN_LOW * k + (k >> 1);
+  // Half a unit more keeps the product off exact multiples, so multiplying by 1 / k rounds as
+  // dividing would (a division per pixel costs several multiplications).
+  const shift = -SHARPEN_LOW * k + (k >> 1) + 0.5;
+  const perK = 1 / k;
   for (let p = 0; p < n; p++)
     words[p] = SHARPEN_WORDS[
-      ((own * (y[p] as number) - SHARPEN_TENTHS * (sums[p] as number) + shift) / k) | 0
+      ((own * (y[p] as number) - SHARPEN_TENTHS * (sums[p] as number) + shift) * perK) | 0
     ] as number;
   return pixels;
 }
@@ -334,49 +337,48 @@ function contrast(y: Uint8Array, width: number, height: number, words: Int32Arra
   const b = CONTRAST_BLOCK;
   const bw = Math.ceil(width / b);
   const bh = Math.ceil(height / b);
-  // Each block's mean of y and of y squared.
+  const column = Int32Array.from({ length: width }, (_, px) => (px / b) | 0);
+  // Each block's mean of y and of y squared, summed a row of pixels at a time.
   const m1 = new Float64Array(bw * bh);
   const m2 = new Float64Array(bw * bh);
-  const count = new Float64Array(bw * bh);
-  for (let py = 0; py < height; py++) {
-    const row = ((py / b) | 0) * bw;
-    const base = py * width;
-    for (let px = 0; px < width; px++) {
-      const v = y[base + px] as number;
-      const k = row + ((px / b) | 0);
-      m1[k] = (m1[k] as number) + v;
-      m2[k] = (m2[k] as number) + v * v;
-      count[k] = (count[k] as number) + 1;
+  const s1 = new Float64Array(bw);
+  const s2 = new Float64Array(bw);
+  for (let by = 0; by < bh; by++) {
+    s1.fill(0);
+    s2.fill(0);
+    const rows = Math.min(b, height - by * b);
+    for (let py = by * b; py < by * b + rows; py++) {
+      const base = py * width;
+      for (let px = 0; px < width; px++) {
+        const v = y[base + px] as number;
+        const k = column[px] as number;
+        s1[k] = (s1[k] as number) + v;
+        s2[k] = (s2[k] as number) + v * v;
+      }
     }
-  }
-  for (let k = 0; k < m1.length; k++) {
-    m1[k] = (m1[k] as number) / (count[k] as number);
-    m2[k] = (m2[k] as number) / (count[k] as number);
+    for (let bx = 0; bx < bw; bx++) {
+      const count = rows * Math.min(b, width - bx * b);
+      m1[by * bw + bx] = (s1[bx] as number) / count;
+      m2[by * bw + bx] = (s2[bx] as number) / count;
+    }
   }
   const r = Math.round(CONTRAST_RADIUS / b);
   const mean = blockMean(m1, bw, bh, r);
   const square = blockMean(m2, bw, bh, r);
-  const gain = new Float32Array(bw * bh);
-  const offset = new Float32Array(bw * bh);
+  const gain = new Float64Array(bw * bh);
+  const offset = new Float64Array(bw * bh);
   for (let k = 0; k < gain.length; k++) {
     const m = mean[k] as number;
     const g = 64 / Math.sqrt(Math.max(0, (square[k] as number) - m * m) + 25);
     gain[k] = g;
     offset[k] = 128 - g * m + 0.5;
   }
-  // Each column's two block centres and the weight of the right one.
+  // Between two block centres gain and offset change by the same step from pixel to pixel; before
+  // the first centre and after the last they stay.
   const centre = (i: number, blocks: number) => Math.min(blocks - 1, Math.max(0, (i + 0.5) / b - 0.5));
-  const x0 = new Int32Array(width);
-  const x1 = new Int32Array(width);
-  const wx = new Float32Array(width);
-  for (let px = 0; px < width; px++) {
-    const f = centre(px, bw);
-    x0[px] = Math.floor(f);
-    x1[px] = Math.min(bw - 1, Math.floor(f) + 1);
-    wx[px] = f - Math.floor(f);
-  }
-  const rowGain = new Float32Array(bw);
-  const rowOffset = new Float32Array(bw);
+  const rowGain = new Float64Array(bw);
+  const rowOffset = new Float64Array(bw);
+  const first = Math.min(width, Math.ceil((b - 1) / 2));
   for (let py = 0; py < height; py++) {
     const f = centre(py, bh);
     const top = Math.floor(f) * bw;
@@ -387,15 +389,31 @@ function contrast(y: Uint8Array, width: number, height: number, words: Int32Arra
       rowOffset[j] = (offset[top + j] as number) * (1 - wy) + (offset[bottom + j] as number) * wy;
     }
     const base = py * width;
-    for (let px = 0; px < width; px++) {
-      const a = wx[px] as number;
-      const i = x0[px] as number;
-      const j = x1[px] as number;
-      const g = (rowGain[i] as number) * (1 - a) + (rowGain[j] as number) * a;
-      const o = (rowOffset[i] as number) * (1 - a) + (rowOffset[j] as number) * a;
-      const v = g * (y[base + px] as number) + o;
-      words[base + px] = GREY_WORDS[Math.min(255, Math.max(0, v | 0))] as number;
+    let px = 0;
+    let g = rowGain[0] as number;
+    let o = rowOffset[0] as number;
+    for (; px < first; px++)
+      words[base + px] = GREY_WORDS[
+        Math.min(255, Math.max(0, (g * (y[base + px] as number) + o) | 0))
+      ] as number;
+    for (let j = 0; j + 1 < bw && px < width; j++) {
+      const dg = ((rowGain[j + 1] as number) - (rowGain[j] as number)) / b;
+      const dO = ((rowOffset[j + 1] as number) - (rowOffset[j] as number)) / b;
+      const a = centre(px, bw) - j;
+      g = (rowGain[j] as number) + a * b * dg;
+      o = (rowOffset[j] as number) + a * b * dO;
+      const end = Math.min(width, px + b);
+      for (; px < end; px++, g += dg, o += dO)
+        words[base + px] = GREY_WORDS[
+          Math.min(255, Math.max(0, (g * (y[base + px] as number) + o) | 0))
+        ] as number;
     }
+    g = rowGain[bw - 1] as number;
+    o = rowOffset[bw - 1] as number;
+    for (; px < width; px++)
+      words[base + px] = GREY_WORDS[
+        Math.min(255, Math.max(0, (g * (y[base + px] as number) + o) | 0))
+      ] as number;
   }
 }
 
