@@ -30,15 +30,12 @@ export interface Strategy {
   regrid?: number;
   /** ZXing looks at the copy only as it is, not also turned a quarter and inverted. */
   upright?: boolean;
+  /** A 1D read must come out the same on this many scan lines (ZXing's default: 2). */
+  minLines?: number;
 }
 
 /** Up to this many symbols per frame, so the one nearest the viewfinder's centre can win. */
 const MAX_SYMBOLS = 4;
-/**
- * A 1D read must come out the same on this many scan lines (ZXing's default is 2): most misreads
- * of a worn or moiréd label are seen on only two.
- */
-const MIN_LINES = 3;
 
 /** ZXing's options for one strategy's copy of a frame. */
 export function readerOptions(mode: ScanMode, strategy: Strategy, returnErrors = false) {
@@ -51,13 +48,13 @@ export function readerOptions(mode: ScanMode, strategy: Strategy, returnErrors =
     maxNumberOfSymbols: MAX_SYMBOLS,
     // Code 39's full-ASCII reading turns a plain "+A" into "a"; order labels use the plain set.
     tryCode39ExtendedMode: false,
-    ...(mode === 'barcode' ? { minLineCount: MIN_LINES } : {}),
+    ...(strategy.minLines ? { minLineCount: strategy.minLines } : {}),
     // The symbols a look located but could not decode, for a regrid of a QR frame after it.
     returnErrors,
   };
 }
 
-/** ZXing's own defaults on the whole frame (1D: three scan lines): every frame gets this first. */
+/** ZXing's own defaults on the whole frame: every frame gets this first. */
 export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAverage' };
 
 /**
@@ -66,6 +63,9 @@ export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAver
  * third of the cost. Two strategies agreeing on one frame confirm the read without waiting.
  */
 export const CONFIRM: Strategy = { name: 'half', scale: 0.5, binarizer: 'LocalAverage' };
+
+/** How the 1D variants read (see below). */
+const STRICT = { upright: true, minLines: 3 } as const;
 
 /**
  * Tried on every QR frame the primary read nothing in but saw a symbol it could not decode (most
@@ -86,6 +86,7 @@ export const REGRIDS: readonly Strategy[] = [
  * code only they read can still be confirmed within one frame. The primary has already looked at
  * the 1D frame turned and inverted, and on the tuning clips no variant read anything that way that
  * the primary and the half-size copy missed, so they look at it upright only (a third less work).
+ * Their reads must hold on three scan lines: a filtered copy's misreads are mostly seen on two.
  */
 export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
   qr: [
@@ -94,11 +95,11 @@ export const VARIANTS: Record<ScanMode, readonly Strategy[]> = {
     { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage' },
   ],
   barcode: [
-    { name: 'sharpen', scale: 1, filter: 'sharpen', binarizer: 'LocalAverage', upright: true },
-    { name: 'contrast', scale: 1, filter: 'contrast', binarizer: 'LocalAverage', upright: true },
-    { name: 'fixed', scale: 1, binarizer: 'FixedThreshold', upright: true },
-    { name: 'smooth', scale: 1, filter: 'smooth', binarizer: 'LocalAverage', upright: true },
-    { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage', upright: true },
+    { name: 'sharpen', scale: 1, filter: 'sharpen', binarizer: 'LocalAverage', ...STRICT },
+    { name: 'contrast', scale: 1, filter: 'contrast', binarizer: 'LocalAverage', ...STRICT },
+    { name: 'fixed', scale: 1, binarizer: 'FixedThreshold', ...STRICT },
+    { name: 'smooth', scale: 1, filter: 'smooth', binarizer: 'LocalAverage', ...STRICT },
+    { name: 'three-quarter', scale: 0.75, binarizer: 'LocalAverage', ...STRICT },
   ],
 };
 
