@@ -157,7 +157,7 @@ const GREY_WORDS = Int32Array.from({ length: 256 }, (_, v) =>
 /** A grey RGBA copy to write a whole pixel (one 32-bit word) at a time. */
 function greyCopy(width: number, height: number): { pixels: Pixels; words: Int32Array } {
   const data = new Uint8ClampedArray(width * height * 4);
-  // Signed words: V8 stores them several times faster than unsigned ones.
+  // Signed words: V8 stores them faster than unsigned ones.
   return { pixels: { data, width, height }, words: new Int32Array(data.buffer) };
 }
 
