@@ -162,11 +162,19 @@ function greyCopy(width: number, height: number): { pixels: Pixels; words: Int32
 }
 
 /**
- * Sum over a (2r+1)-square around each pixel, edges clamped, in integers. Running sums, so any
- * radius costs the same; both passes walk rows in memory order (a column-wise walk is several times
- * slower), and the middle of each row is walked without edge tests.
+ * Sum over a (2r+1)-square around each pixel, edges clamped, in integers, handed over a row at a
+ * time (`sums` holds row `y`'s; it is reused for the next row), so a filter reads them while they
+ * are in the cache and no frame-sized array of them is written. Running sums, so any radius costs
+ * the same; both passes walk rows in memory order (a column-wise walk is several times slower), and
+ * the middle of each row is walked without edge tests.
  */
-export function boxSum(values: Uint8Array, width: number, height: number, r: number): Int32Array {
+function boxRows(
+  values: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+  each: (sums: Int32Array, y: number) => void,
+): void {
   const rows = new Int32Array(values.length);
   const last = width - 1;
   const head = Math.min(width, r + 1);
@@ -189,22 +197,24 @@ export function boxSum(values: Uint8Array, width: number, height: number, r: num
       acc += (values[base + last] as number) - (values[base + Math.max(0, x - r)] as number);
     }
   }
-  const out = new Int32Array(values.length);
   const acc = new Int32Array(width);
   for (let y = -r; y <= r; y++) {
     const base = Math.min(height - 1, Math.max(0, y)) * width;
     for (let x = 0; x < width; x++) acc[x] = (acc[x] as number) + (rows[base + x] as number);
   }
   for (let y = 0; y < height; y++) {
-    const base = y * width;
+    each(acc, y);
     const add = (y + r + 1 < height ? y + r + 1 : height - 1) * width;
     const drop = Math.max(0, y - r) * width;
-    for (let x = 0; x < width; x++) {
-      const a = acc[x] as number;
-      out[base + x] = a;
-      acc[x] = a + (rows[add + x] as number) - (rows[drop + x] as number);
-    }
+    for (let x = 0; x < width; x++)
+      acc[x] = (acc[x] as number) + (rows[add + x] as number) - (rows[drop + x] as number);
   }
+}
+
+/** The sums of boxRows as one array. */
+export function boxSum(values: Uint8Array, width: number, height: number, r: number): Int32Array {
+  const out = new Int32Array(values.length);
+  boxRows(values, width, height, r, (sums, y) => out.set(sums, y * width));
   return out;
 }
 
@@ -297,10 +307,11 @@ export function applyFilter(source: Pixels, filter: Strategy['filter']): Pixels 
     contrast(y, width, height, words);
     return pixels;
   }
-  const sums = boxSum(y, width, height, SMALL_RADIUS);
-  const n = y.length;
   if (filter === 'smooth') {
-    for (let p = 0; p < n; p++) words[p] = SMOOTH_WORDS[sums[p] as number] as number;
+    boxRows(y, width, height, SMALL_RADIUS, (sums, row) => {
+      const base = row * width;
+      for (let x = 0; x < width; x++) words[base + x] = SMOOTH_WORDS[sums[x] as number] as number;
+    });
     return pixels;
   }
   // y + 1.5 (y - sum / 25), times 250 to stay in integers: 625 y - 15 sum; the shift keeps the
@@ -311,10 +322,13 @@ export function applyFilter(source: Pixels, filter: Strategy['filter']): Pixels 
   // dividing would (a division per pixel costs several multiplications).
   const shift = -SHARPEN_LOW * k + (k >> 1) + 0.5;
   const perK = 1 / k;
-  for (let p = 0; p < n; p++)
-    words[p] = SHARPEN_WORDS[
-      ((own * (y[p] as number) - SHARPEN_TENTHS * (sums[p] as number) + shift) * perK) | 0
-    ] as number;
+  boxRows(y, width, height, SMALL_RADIUS, (sums, row) => {
+    const base = row * width;
+    for (let x = 0; x < width; x++)
+      words[base + x] = SHARPEN_WORDS[
+        ((own * (y[base + x] as number) - SHARPEN_TENTHS * (sums[x] as number) + shift) * perK) | 0
+      ] as number;
+  });
   return pixels;
 }
 
@@ -330,6 +344,14 @@ const SHARPEN_WORDS = Int32Array.from(
   (_, i) => GREY_WORDS[Math.min(255, Math.max(0, i + SHARPEN_LOW))] as number,
 );
 
+/** How far the contrast output can go past either end: the gain is at most 64 / sqrt(25). */
+const CONTRAST_REACH = Math.ceil(128 + (64 / 5) * 255) + 1;
+/** Grey words by contrast output, from -CONTRAST_REACH on, clamped to 0 and 255. */
+const CONTRAST_WORDS = Int32Array.from(
+  { length: 2 * CONTRAST_REACH + 256 },
+  (_, i) => GREY_WORDS[Math.min(255, Math.max(0, i - CONTRAST_REACH))] as number,
+);
+
 /**
  * 128 + 64 (y - mean) / sqrt(variance + 25) over the contrast square, as a gain and an offset per
  * block blended bilinearly between block centres.
@@ -338,7 +360,6 @@ function contrast(y: Uint8Array, width: number, height: number, words: Int32Arra
   const b = CONTRAST_BLOCK;
   const bw = Math.ceil(width / b);
   const bh = Math.ceil(height / b);
-  const column = Int32Array.from({ length: width }, (_, px) => (px / b) | 0);
   // Each block's mean of y and of y squared, summed a row of pixels at a time.
   const m1 = new Float64Array(bw * bh);
   const m2 = new Float64Array(bw * bh);
@@ -350,11 +371,18 @@ function contrast(y: Uint8Array, width: number, height: number, words: Int32Arra
     const rows = Math.min(b, height - by * b);
     for (let py = by * b; py < by * b + rows; py++) {
       const base = py * width;
-      for (let px = 0; px < width; px++) {
-        const v = y[base + px] as number;
-        const k = column[px] as number;
-        s1[k] = (s1[k] as number) + v;
-        s2[k] = (s2[k] as number) + v * v;
+      // A block's pixels of this row summed in locals, added to its sums once.
+      for (let bx = 0; bx < bw; bx++) {
+        let a = 0;
+        let q = 0;
+        const end = base + Math.min(width, (bx + 1) * b);
+        for (let p = base + bx * b; p < end; p++) {
+          const v = y[p] as number;
+          a += v;
+          q += v * v;
+        }
+        s1[bx] = (s1[bx] as number) + a;
+        s2[bx] = (s2[bx] as number) + q;
       }
     }
     for (let bx = 0; bx < bw; bx++) {
@@ -394,9 +422,7 @@ function contrast(y: Uint8Array, width: number, height: number, words: Int32Arra
     let g = rowGain[0] as number;
     let o = rowOffset[0] as number;
     for (; px < first; px++)
-      words[base + px] = GREY_WORDS[
-        Math.min(255, Math.max(0, (g * (y[base + px] as number) + o) | 0))
-      ] as number;
+      words[base + px] = CONTRAST_WORDS[((g * (y[base + px] as number) + o) | 0) + CONTRAST_REACH] as number;
     for (let j = 0; j + 1 < bw && px < width; j++) {
       const dg = ((rowGain[j + 1] as number) - (rowGain[j] as number)) / b;
       const dO = ((rowOffset[j + 1] as number) - (rowOffset[j] as number)) / b;
@@ -405,16 +431,14 @@ function contrast(y: Uint8Array, width: number, height: number, words: Int32Arra
       o = (rowOffset[j] as number) + a * b * dO;
       const end = Math.min(width, px + b);
       for (; px < end; px++, g += dg, o += dO)
-        words[base + px] = GREY_WORDS[
-          Math.min(255, Math.max(0, (g * (y[base + px] as number) + o) | 0))
+        words[base + px] = CONTRAST_WORDS[
+          ((g * (y[base + px] as number) + o) | 0) + CONTRAST_REACH
         ] as number;
     }
     g = rowGain[bw - 1] as number;
     o = rowOffset[bw - 1] as number;
     for (; px < width; px++)
-      words[base + px] = GREY_WORDS[
-        Math.min(255, Math.max(0, (g * (y[base + px] as number) + o) | 0))
-      ] as number;
+      words[base + px] = CONTRAST_WORDS[((g * (y[base + px] as number) + o) | 0) + CONTRAST_REACH] as number;
   }
 }
 
