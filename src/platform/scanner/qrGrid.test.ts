@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { qrModules, regridQr } from './qrGrid.ts';
-import { boxBlur, type Pixels } from './strategies.ts';
+import { boxSum, type Pixels } from './strategies.ts';
 
 const MODULE = 10;
 const ORIGIN = 60;
@@ -17,7 +17,7 @@ function bentLabel(bend: number) {
   const dark = (u: number, v: number) =>
     u >= 0 && v >= 0 && u < n && v < n && symbol.modules.get(Math.floor(v), Math.floor(u)) === 1;
   const side = 2 * ORIGIN + n * MODULE;
-  const grey = new Float32Array(side * side);
+  const grey = new Uint8Array(side * side);
   for (let y = 0; y < side; y++)
     for (let x = 0; x < side; x++) {
       let ink = 0;
@@ -27,12 +27,13 @@ function bentLabel(bend: number) {
           const v = (y + (sy + 0.5) / 4 - ORIGIN) / MODULE;
           if (dark(u - bend * Math.sin((Math.PI * v) / n), v - bend * Math.sin((Math.PI * u) / n))) ink++;
         }
-      grey[y * side + x] = 235 - (200 * ink) / 16;
+      grey[y * side + x] = Math.round(235 - (200 * ink) / 16);
     }
-  const blurred = boxBlur(grey, side, side, 3);
+  // A 7x7 box blur: the camera's softening.
+  const sums = boxSum(grey, side, side, 3);
   const data = new Uint8ClampedArray(side * side * 4);
-  for (let p = 0; p < blurred.length; p++) {
-    data.fill(Math.round(blurred[p] as number), p * 4, p * 4 + 3);
+  for (let p = 0; p < sums.length; p++) {
+    data.fill(Math.round((sums[p] as number) / 49), p * 4, p * 4 + 3);
     data[p * 4 + 3] = 255;
   }
   const frame: Pixels = { data, width: side, height: side };
