@@ -110,12 +110,20 @@ class ScanSession {
     return new Promise<string>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
+      // A burst held for this scan answers it without the camera; otherwise the camera, the slowest
+      // part, is asked for first and the layer is drawn while it opens.
+      const held = this.parts.wedge.takeHeld();
+      if (held === undefined) void this.startCamera();
+      // Asking can fail at once (no camera API here); the failure has closed the scan already.
+      if (this.done) return;
       this.show();
-      if (this.done) return; // a burst held for this scan answered it before the camera was asked
+      if (held !== undefined) {
+        this.finish(held);
+        return;
+      }
       // The decoder loads while the camera opens; a failure to load shows up on the first frame.
       this.decoder.warm(this.stop.signal).catch(() => {});
       prepareBeep();
-      void this.startCamera();
     });
   }
 
@@ -143,8 +151,6 @@ class ScanSession {
     v.cancel.focus({ preventScroll: true });
     // A hardware scanner's burst is the answer, whatever the mode: it reads every kind itself.
     this.undo.push(this.parts.wedge.claim((code) => this.finish(code)));
-    const held = this.parts.wedge.takeHeld();
-    if (held !== undefined) this.finish(held);
   }
 
   private readonly onKey = (event: KeyboardEvent) => {
