@@ -9,7 +9,15 @@ import type { ScanMode } from '../ports.ts';
 import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation } from './formats.ts';
 import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
 import { type Corners, qrModules, regridQr } from './qrGrid.ts';
-import { CONFIRM, PRIMARY, prepare, REGRIDS, readerOptions, type Strategy, variantsFor } from './strategies.ts';
+import {
+  CONFIRM,
+  PRIMARY,
+  prepare,
+  REGRIDS,
+  readerOptions,
+  type Strategy,
+  variantsFor,
+} from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
