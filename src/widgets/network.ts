@@ -14,12 +14,15 @@ export async function check(): Promise<boolean> {
  * The network check a screen runs before it calls the backend: answers whether the device reports
  * a network and shows "No Internet Connection" when it does not. A check that fails goes to the
  * debug log and answers false. When `isActive` says the screen has gone meanwhile, nothing is
- * shown and the answer is false.
+ * shown and the answer is false. `checking` is a check already started (see check).
  */
-export async function checkOrWarn(isActive: () => boolean = () => true): Promise<boolean> {
+export async function checkOrWarn(
+  isActive: () => boolean = () => true,
+  checking?: Promise<boolean>,
+): Promise<boolean> {
   let online: boolean;
   try {
-    online = await check();
+    online = await (checking ?? check());
   } catch (e) {
     logFailure(e);
     return false;
@@ -30,6 +33,10 @@ export async function checkOrWarn(isActive: () => boolean = () => true): Promise
 }
 
 /** Runs the call only when the network check passes (see checkOrWarn). */
-export async function whenOnline(call: () => unknown, isActive?: () => boolean): Promise<void> {
-  if (await checkOrWarn(isActive)) await call();
+export async function whenOnline(
+  call: () => unknown,
+  isActive?: () => boolean,
+  checking?: Promise<boolean>,
+): Promise<void> {
+  if (await checkOrWarn(isActive, checking)) await call();
 }

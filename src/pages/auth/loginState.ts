@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { getWarehouseList } from '../../shared/api/endpoints.ts';
+import type { HttpReply } from '../../shared/api/http.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import { readGeneralReply } from '../../shared/api/replyRule.ts';
 import { GetStorageRepository } from '../../shared/storage.ts';
@@ -10,6 +11,7 @@ import { whenOnline } from '../../widgets/network.ts';
 import { withProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
 import { LoginController } from './loginController.ts';
+import { takeWarehouseListAhead } from './warehouseListAhead.ts';
 import { type Logins, WarehouseVo } from './warehouseVo.ts';
 
 export const PRESET_WAREHOUSE_ID = '8';
@@ -37,16 +39,23 @@ export class _LoginState {
   }
 
   initState(): void {
-    this.started = whenOnline(() => {
-      this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
-      this.controller.warehouseId = this.selectedWarehouseId.value;
-      return this._requestWarehouse();
-    });
+    // The check and the request may have been started as the route was pushed.
+    const ahead = takeWarehouseListAhead();
+    this.started = whenOnline(
+      () => {
+        this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
+        this.controller.warehouseId = this.selectedWarehouseId.value;
+        return this._requestWarehouse(ahead?.reply);
+      },
+      undefined,
+      ahead?.online,
+    );
   }
 
-  async _requestWarehouse(): Promise<void> {
+  /** The list request under the overlay; `sent` is one already on its way. */
+  async _requestWarehouse(sent?: Promise<HttpReply>): Promise<void> {
     try {
-      const reply = await withProgress(getWarehouseList);
+      const reply = await withProgress(() => sent ?? getWarehouseList());
       const read = readGeneralReply(reply, WarehouseVo);
       if (read.kind === 'notice') {
         if (!this.disposed) showGenericFailure();
