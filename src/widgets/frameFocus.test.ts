@@ -51,3 +51,15 @@ it.each([
   await afterFrame();
   expect(document.activeElement).toBe(stays());
 });
+
+it('a move asked after the frame was drawn, before its turn came, waits for the next frame', async () => {
+  focusAfterFrame(() => other);
+  // Between the frame's callbacks and the task they queued (a new screen drawn meanwhile).
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  focusAfterFrame(() => title);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  expect(document.activeElement).toBe(document.body);
+  expect(intendedFocus()).toBe(title);
+  await afterFrame();
+  expect(document.activeElement).toBe(title);
+});

@@ -7,19 +7,18 @@
 // ring; a control given back its focus shows its ring one frame later.
 
 type Target = () => HTMLElement | SVGElement | null;
+type Move = { target: Target; from: Element | null };
 
-let pending: { target: Target; from: Element | null } | undefined;
-let scheduled = false;
+/** The last move asked for; only it is made. */
+let latest: Move | undefined;
+/** A frame callback is waiting and will take whichever move is the last one when it runs. */
+let frameAsked = false;
 
 function focusable(el: HTMLElement | SVGElement | null): el is HTMLElement | SVGElement {
   return !!el && el.isConnected && !el.closest('[hidden], [inert]');
 }
 
-function flush(): void {
-  scheduled = false;
-  const asked = pending;
-  pending = undefined;
-  if (!asked) return;
+function flush(asked: Move): void {
   const el = asked.target();
   if (!focusable(el)) return;
   const doc = el.ownerDocument;
@@ -33,20 +32,30 @@ function flush(): void {
 /**
  * Moves the focus to what `target` answers once the next frame is drawn; a later call before then
  * replaces this one. `target` is asked then, so it can name an element that the view has not drawn
- * yet.
+ * yet. A call made after that frame's callbacks (its screen was drawn since) waits for the frame
+ * after: focusing it at once would lay the new screen out ahead of the frame that draws it.
  */
 export function focusAfterFrame(target: Target): void {
-  pending = { target, from: typeof document === 'undefined' ? null : document.activeElement };
-  if (scheduled) return;
-  scheduled = true;
-  // A task queued from the frame's callbacks runs after that frame's style, layout and paint.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush, 0));
-  else setTimeout(flush, 0);
+  latest = { target, from: typeof document === 'undefined' ? null : document.activeElement };
+  if (frameAsked) return;
+  frameAsked = true;
+  const frameDrawn = () => {
+    frameAsked = false;
+    const due = latest;
+    // A task queued from the frame's callbacks runs after that frame's style, layout and paint.
+    setTimeout(() => {
+      if (!due || latest !== due) return;
+      latest = undefined;
+      flush(due);
+    }, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(frameDrawn);
+  else frameDrawn();
 }
 
 /** The element that has the focus, or that is about to get it after the next frame. */
 export function intendedFocus(): Element | null {
   if (typeof document === 'undefined') return null;
-  const next = pending?.target() ?? null;
+  const next = latest?.target() ?? null;
   return focusable(next) ? next : document.activeElement;
 }
