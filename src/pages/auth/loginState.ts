@@ -41,15 +41,14 @@ export class _LoginState {
   initState(): void {
     // The check and the request may have been started as the route was pushed.
     const ahead = takeWarehouseListAhead();
-    this.started = whenOnline(
-      () => {
-        this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
-        this.controller.warehouseId = this.selectedWarehouseId.value;
-        return this._requestWarehouse(ahead?.reply);
-      },
-      undefined,
-      ahead?.online,
-    );
+    const start = () => {
+      this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
+      this.controller.warehouseId = this.selectedWarehouseId.value;
+      return this._requestWarehouse(ahead?.reply);
+    };
+    // Found online and sent already: the preset and the overlay come with the screen's first render.
+    if (ahead?.online === true && ahead.reply) this.started = start();
+    else this.started = whenOnline(start, undefined, ahead?.checked);
   }
 
   /** The list request under the overlay; `sent` is one already on its way. */

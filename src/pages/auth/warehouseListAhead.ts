@@ -9,7 +9,9 @@ import { check } from '../../widgets/network.ts';
  */
 export interface WarehouseListAhead {
   /** The network check (it may fail, as the screen's own would). */
-  readonly online: Promise<boolean>;
+  readonly checked: Promise<boolean>;
+  /** The check's answer, once it has come. */
+  online: boolean | undefined;
   /** The request, sent once the check said online and nobody had taken this hand-over yet. */
   reply: Promise<HttpReply> | undefined;
 }
@@ -20,17 +22,18 @@ const ignore = () => undefined;
 
 /** Starts the check and, when online, the request; settles once the request has been sent. */
 export async function askWarehouseListAhead(): Promise<void> {
-  const online = check();
-  const entry: WarehouseListAhead = { online, reply: undefined };
+  const checked = check();
+  const entry: WarehouseListAhead = { checked, online: undefined, reply: undefined };
   ahead = entry;
   // The screen reads both in a moment and reports their failures; until then they are not unhandled.
-  online.catch(ignore);
+  checked.catch(ignore);
   let yes: boolean;
   try {
-    yes = await online;
+    yes = await checked;
   } catch {
     return;
   }
+  entry.online = yes;
   // A screen that took the hand-over before the check answered sends its own request.
   if (!yes || ahead !== entry) return;
   entry.reply = getWarehouseList();
