@@ -38,20 +38,8 @@ export async function main(root: HTMLElement = document.getElementById('app') as
     return;
   }
   installPlatform(browserPlatform({ buildNumber: config.buildNumber }));
-  // The store's saves (a first start's key and files, the start-up reply) are many small
-  // round trips answered on this thread: they wait until the first screen is usable, or until
-  // the page is hidden, which may be its end.
-  let releaseSaves!: () => void;
-  const savesHeldUntil = new Promise<void>((resolve) => {
-    releaseSaves = resolve;
-  });
-  const onHidden = () => {
-    if (document.visibilityState === 'hidden') releaseSaves();
-  };
-  document.addEventListener('visibilitychange', onHidden);
-  window.addEventListener('pagehide', releaseSaves);
   // Nothing reads the store before it is loaded, so every screen reads it synchronously.
-  const box = await openStore(platform().secureFiles, { savesHeldUntil });
+  const box = await openStore(platform().secureFiles);
   DependencyInjection.init();
   installBackGuard(() => {
     if (!dispatchPlatformBack()) appNavigator.back();
@@ -63,9 +51,6 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   // The other screens' code and the offline cache wait until the first screen is usable, and
   // then load before they are needed (the first scan pays no fetch).
   await whenFirstScreenUsable(appNavigator);
-  releaseSaves();
-  document.removeEventListener('visibilitychange', onHidden);
-  window.removeEventListener('pagehide', releaseSaves);
   for (const name of appNavigator.lazyRoutes) void appNavigator.preload(name);
   try {
     await registerServiceWorker();

@@ -251,26 +251,6 @@ describe('opening', () => {
 });
 
 describe('writing behind', () => {
-  it("holds a first start's save and later writes until released, then saves the whole map once", async () => {
-    const spy = recorded(files);
-    let release!: () => void;
-    const savesHeldUntil = new Promise<void>((r) => {
-      release = r;
-    });
-    const box = await GetStorage.open(spy.port, { savesHeldUntil });
-    box.write(StoreKeys.appInfo, deviceConfig);
-    expect(box.read(StoreKeys.appInfo)).toEqual(deviceConfig);
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(spy.writes).toEqual([]);
-
-    release();
-    await box.whenSaved();
-    // The held first-start save and the write's save both run, each with the map as it is then.
-    expect(spy.mainSaves().at(-1)).toBe(JSON.stringify({ app_info: deviceConfig }));
-    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
-    expect(again.read(StoreKeys.appInfo)).toEqual(deviceConfig);
-  });
-
   it('saves writes made in one task once, main then backup, keys in insertion order', async () => {
     const spy = recorded(files);
     const box = await GetStorage.open(spy.port);

@@ -38,14 +38,6 @@ function nextTask(): Promise<void> {
 
 const OPEN_TOKEN: unique symbol = Symbol('GetStorage.open');
 
-export interface StoreOptions {
-  /**
-   * Saves asked for before this settles wait for it (the start-up holds them until its first
-   * screen is usable, or the page is hidden); the map in memory is current all the same.
-   */
-  savesHeldUntil?: Promise<unknown>;
-}
-
 export class GetStorage {
   // A Map keeps insertion order for every key, including the empty one.
   private readonly map = new Map<string, unknown>();
@@ -53,7 +45,6 @@ export class GetStorage {
   private tail: Promise<void> = Promise.resolve();
   /** A save is asked for and has not started yet: further requests ride on it. */
   private pending = false;
-  private held: Promise<unknown> = Promise.resolve();
 
   // Public so the class can be a service key; the module-private token keeps anything but `open`
   // from building a store that never loaded its file.
@@ -70,9 +61,8 @@ export class GetStorage {
    * follows is queued, not waited for (see `whenSaved`). Never rejects: the store then works from
    * memory.
    */
-  static async open(files: SecureFilesPort, options: StoreOptions = {}): Promise<GetStorage> {
+  static async open(files: SecureFilesPort): Promise<GetStorage> {
     const box = new GetStorage(files, OPEN_TOKEN);
-    if (options.savesHeldUntil) box.held = options.savesHeldUntil.catch(() => undefined);
     let main: string | null;
     try {
       main = await files.read('main');
@@ -133,7 +123,7 @@ export class GetStorage {
   }
 
   private saveAtOnce(): Promise<void> {
-    this.tail = this.tail.then(() => this.held).then(() => this.save());
+    this.tail = this.tail.then(() => this.save());
     return this.tail;
   }
 
@@ -143,7 +133,6 @@ export class GetStorage {
     const turn = nextTask();
     this.tail = this.tail
       .then(() => turn)
-      .then(() => this.held)
       .then(() => {
         this.pending = false;
         return this.save();
@@ -177,8 +166,8 @@ let opening: Promise<GetStorage> | undefined;
 let opened: GetStorage | undefined;
 
 /** Opens the process-wide store once; later calls answer the same instance. */
-export function openStore(files: SecureFilesPort, options: StoreOptions = {}): Promise<GetStorage> {
-  opening ??= GetStorage.open(files, options).then(
+export function openStore(files: SecureFilesPort): Promise<GetStorage> {
+  opening ??= GetStorage.open(files).then(
     (box) => {
       opened = box;
       return box;
