@@ -65,35 +65,6 @@ describe('go to route', () => {
   it('refuses a name outside the route table', () => {
     expect(() => nav.toNamed('/nowhere')).toThrow(/nowhere/);
   });
-
-  it("runs a route's prepare before each push and pushes once it settles, also when it fails", async () => {
-    const order: string[] = [];
-    let fail = false;
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    nav.setRoutes([
-      { name: '/splash', builder: blank },
-      {
-        name: '/login',
-        builder: () => ({ View: () => null, initState: () => order.push('initState') }),
-        prepare: async () => {
-          order.push(`prepare, on top: ${nav.topPage?.name}`);
-          if (fail) throw new Error('no list');
-        },
-      },
-    ]);
-    void nav.toNamed('/login');
-    expect(names(nav)).toEqual(['/splash']);
-    await vi.waitFor(() => expect(names(nav)).toEqual(['/splash', '/login']));
-    // Already on top: nothing is prepared or pushed.
-    await nav.toNamed('/login');
-    nav.pop();
-    fail = true;
-    void nav.toNamed('/login');
-    await vi.waitFor(() => expect(names(nav)).toEqual(['/splash', '/login']));
-    expect(order).toEqual(['prepare, on top: /splash', 'initState', 'prepare, on top: /splash', 'initState']);
-    expect(errors).toHaveBeenCalledWith('prepare of /login failed:', expect.any(Error));
-    errors.mockRestore();
-  });
 });
 
 describe('back', () => {

@@ -24,16 +24,9 @@ export interface RouteEntry {
  * A route: its screen builder at hand, or a loader that fetches the screen's code (a chunk of its
  * own) on first need.
  */
-export type RouteDef = (
+export type RouteDef =
   | { readonly name: string; readonly builder: ScreenBuilder }
-  | { readonly name: string; readonly load: () => Promise<ScreenBuilder> }
-) & {
-  /**
-   * Starts the screen's first request ahead of its push, so the reply comes in while the screen
-   * is first drawn; the push waits until it has been sent (not for the reply).
-   */
-  readonly prepare?: () => Promise<void>;
-};
+  | { readonly name: string; readonly load: () => Promise<ScreenBuilder> };
 
 /**
  * Asked when a route's code could not be loaded; answers whether to try again (false gives up the
@@ -195,19 +188,6 @@ export class AppNavigator {
   }
 
   private push<T>(name: string, builder: ScreenBuilder): Promise<T | undefined> {
-    if (this.topPage?.name === name) return Promise.resolve(undefined);
-    const prepare = this.routeTable.get(name)?.prepare;
-    if (!prepare) return this.pushNow<T>(name, builder);
-    return prepare().then(
-      () => this.pushNow<T>(name, builder),
-      (e: unknown) => {
-        console.error(`prepare of ${name} failed:`, e);
-        return this.pushNow<T>(name, builder);
-      },
-    );
-  }
-
-  private pushNow<T>(name: string, builder: ScreenBuilder): Promise<T | undefined> {
     if (this.topPage?.name === name) return Promise.resolve(undefined);
     const { entry, result } = this.makeEntry<T>({ name, kind: 'page', dismissible: true });
     this.building = entry;

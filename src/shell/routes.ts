@@ -1,5 +1,4 @@
 import { Login } from '../pages/auth/login.tsx';
-import { askWarehouseListAhead } from '../pages/auth/warehouseListAhead.ts';
 import { Splash } from '../pages/splash/splash.tsx';
 import type { RouteDef } from './navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE, SPLASH_ROUTE } from './routeNames.ts';
@@ -15,7 +14,7 @@ export const RoutesFileName = {
     table ??= Object.freeze([
       { name: SPLASH_ROUTE, builder: Splash },
       { name: HOME_ROUTE, load: () => import('../pages/home/homePage.tsx').then((m) => m.HomePage) },
-      { name: LOGIN_ROUTE, builder: Login, prepare: askWarehouseListAhead },
+      { name: LOGIN_ROUTE, builder: Login },
       { name: ORDER_ROUTE, load: () => import('../pages/order/orderScreen.tsx').then((m) => m.OrderScreen) },
       { name: PROFILE_ROUTE, load: () => import('../pages/auth/profile.tsx').then((m) => m.Profile) },
     ]);

@@ -14,15 +14,12 @@ export async function check(): Promise<boolean> {
  * The network check a screen runs before it calls the backend: answers whether the device reports
  * a network and shows "No Internet Connection" when it does not. A check that fails goes to the
  * debug log and answers false. When `isActive` says the screen has gone meanwhile, nothing is
- * shown and the answer is false. `checking` is a check already started (see check).
+ * shown and the answer is false.
  */
-export async function checkOrWarn(
-  isActive: () => boolean = () => true,
-  checking?: Promise<boolean>,
-): Promise<boolean> {
+export async function checkOrWarn(isActive: () => boolean = () => true): Promise<boolean> {
   let online: boolean;
   try {
-    online = await (checking ?? check());
+    online = await check();
   } catch (e) {
     logFailure(e);
     return false;
@@ -33,10 +30,6 @@ export async function checkOrWarn(
 }
 
 /** Runs the call only when the network check passes (see checkOrWarn). */
-export async function whenOnline(
-  call: () => unknown,
-  isActive?: () => boolean,
-  checking?: Promise<boolean>,
-): Promise<void> {
-  if (await checkOrWarn(isActive, checking)) await call();
+export async function whenOnline(call: () => unknown, isActive?: () => boolean): Promise<void> {
+  if (await checkOrWarn(isActive)) await call();
 }

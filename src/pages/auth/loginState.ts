@@ -2,7 +2,6 @@ import { signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { getWarehouseList } from '../../shared/api/endpoints.ts';
-import type { HttpReply } from '../../shared/api/http.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import { readGeneralReply } from '../../shared/api/replyRule.ts';
 import { GetStorageRepository } from '../../shared/storage.ts';
@@ -11,7 +10,6 @@ import { whenOnline } from '../../widgets/network.ts';
 import { withProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
 import { LoginController } from './loginController.ts';
-import { takeWarehouseListAhead } from './warehouseListAhead.ts';
 import { type Logins, WarehouseVo } from './warehouseVo.ts';
 
 export const PRESET_WAREHOUSE_ID = '8';
@@ -39,22 +37,16 @@ export class _LoginState {
   }
 
   initState(): void {
-    // The check and the request may have been started as the route was pushed.
-    const ahead = takeWarehouseListAhead();
-    const start = () => {
+    this.started = whenOnline(() => {
       this.selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
       this.controller.warehouseId = this.selectedWarehouseId.value;
-      return this._requestWarehouse(ahead?.reply);
-    };
-    // Found online and sent already: the preset and the overlay come with the screen's first render.
-    if (ahead?.online === true && ahead.reply) this.started = start();
-    else this.started = whenOnline(start, undefined, ahead?.checked);
+      return this._requestWarehouse();
+    });
   }
 
-  /** The list request under the overlay; `sent` is one already on its way. */
-  async _requestWarehouse(sent?: Promise<HttpReply>): Promise<void> {
+  async _requestWarehouse(): Promise<void> {
     try {
-      const reply = await withProgress(() => sent ?? getWarehouseList());
+      const reply = await withProgress(getWarehouseList);
       const read = readGeneralReply(reply, WarehouseVo);
       if (read.kind === 'notice') {
         if (!this.disposed) showGenericFailure();
