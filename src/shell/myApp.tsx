@@ -3,7 +3,7 @@ import '../widgets/kit.css';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
 import { showAppDialog } from '../widgets/dialogs.tsx';
-import { focusAfterFrame } from '../widgets/frameFocus.ts';
+import { focusAfterFrame, focusMovePending } from '../widgets/frameFocus.ts';
 import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
 import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
@@ -56,11 +56,15 @@ function usePageFocus(page: { current: HTMLDivElement | null }, active: boolean)
       shown.current = true;
       focusAfterFrame(() => screenFocusTarget(root));
     } else if (!usable(doc.activeElement, root)) {
-      focusAfterFrame(() => {
+      const pick = () => {
         if (usable(doc.activeElement, root)) return null;
         const back = last.current;
         return usable(back, root) ? back : screenFocusTarget(root);
-      });
+      };
+      // A layer that moves the focus after the frame (the progress overlay) is followed the same
+      // way; after a dialog or a sheet the focus comes back at once, never resting on the page.
+      if (focusMovePending()) focusAfterFrame(pick);
+      else pick()?.focus({ preventScroll: true });
     }
     const watch = new MutationObserver(() => {
       const lost = !doc.activeElement || doc.activeElement === doc.body;

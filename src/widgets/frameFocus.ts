@@ -59,3 +59,8 @@ export function intendedFocus(): Element | null {
   const next = latest?.target() ?? null;
   return focusable(next) ? next : document.activeElement;
 }
+
+/** Whether a move is waiting for the next frame. */
+export function focusMovePending(): boolean {
+  return latest !== undefined;
+}
