@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { boxSum, type Pixels } from './pixelWork.ts';
 import { qrModules, regridQr } from './qrGrid.ts';
-import { boxSum, type Pixels } from './strategies.ts';
 
 const MODULE = 10;
 const ORIGIN = 60;

@@ -5,7 +5,7 @@
 // module from where the module edges actually are, each module is read at its corrected centre, and
 // the result is drawn as a clean, upright symbol for ZXing to decode again. Plain pixel work.
 
-import type { Pixels } from './strategies.ts';
+import type { Pixels } from './pixelWork.ts';
 import type { Point } from './target.ts';
 
 export interface Corners {

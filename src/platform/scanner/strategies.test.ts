@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyFilter, boxSum, type Pixels, resample, VARIANTS, variantsFor } from './strategies.ts';
+import { applyFilter, boxSum, type Pixels, resample } from './pixelWork.ts';
+import { VARIANTS, variantsFor } from './strategies.ts';
 
 /** A frame of grey values as RGBA pixels. */
 function frame(width: number, height: number, value: (x: number, y: number) => number): Pixels {
