@@ -6,14 +6,8 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../../../src/platform/ports.ts';
 import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
-import {
-  CONFIRM,
-  PRIMARY,
-  prepare,
-  readerOptions,
-  VARIANTS,
-} from '../../../src/platform/scanner/strategies.ts';
-import { pickTarget } from '../../../src/platform/scanner/target.ts';
+import { CONFIRM, PRIMARY, VARIANTS } from '../../../src/platform/scanner/strategies.ts';
+import { look } from '../../../src/platform/scanner/zxingLook.ts';
 import { CLIP, clipMotion, fittedSize } from '../clipMotion.ts';
 
 let prepared: Promise<unknown> | undefined;
@@ -134,19 +128,7 @@ export async function strategyReads(url: string, mode: ScanMode) {
     const row = [];
     for (const strategy of all) {
       const started = performance.now();
-      const copy = prepare(data, strategy);
-      const results = await readBarcodes(
-        copy === data
-          ? data
-          : new ImageData(copy.data as Uint8ClampedArray<ArrayBuffer>, copy.width, copy.height),
-        readerOptions(mode, strategy),
-      );
-      const best = pickTarget(
-        results.filter((r) => r.isValid),
-        (r) => [r.position.topLeft, r.position.topRight, r.position.bottomRight, r.position.bottomLeft],
-        copy.width,
-        copy.height,
-      );
+      const { best } = await look(readBarcodes, data, mode, strategy);
       row.push({
         name: strategy.name,
         text: best?.text ?? null,

@@ -4,21 +4,15 @@
 // located but could not decode is redrawn along its own module grid and read again (qrGrid.ts).
 // Frames that gave nothing (or, for 1D, nothing confirmed) get a second look with a strategy that
 // changes from frame to frame (strategies.ts); the page's ReadConfirmer decides which to trust.
+import type { ReadResult } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
 import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation } from './formats.ts';
 import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
 import { type Corners, qrModules, regridQr } from './qrGrid.ts';
-import {
-  CONFIRM,
-  PRIMARY,
-  prepare,
-  REGRIDS,
-  readerOptions,
-  type Strategy,
-  variantsFor,
-} from './strategies.ts';
+import { CONFIRM, PRIMARY, REGRIDS, readerOptions, type Strategy, variantsFor } from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
+import { asImageData, look, nearestValid } from './zxingLook.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
 
@@ -128,34 +122,24 @@ async function readZXing(
   strategy: Strategy,
   failed?: FailedSymbol[],
 ): Promise<CodeRead | null> {
-  const copy = prepare(frame, strategy);
-  const data =
-    copy === frame
-      ? frame
-      : new ImageData(copy.data as Uint8ClampedArray<ArrayBuffer>, copy.width, copy.height);
-  const results = await reader.readBarcodes(data, readerOptions(mode, strategy, failed !== undefined));
-  const valid = results.filter((r) => r.isValid);
-  if (failed && copy === frame)
+  const { results, best, copied } = await look(
+    reader.readBarcodes,
+    frame,
+    mode,
+    strategy,
+    failed !== undefined,
+  );
+  if (failed && !copied)
     for (const r of results) {
       const modules = r.format === 'QRCode' && !r.isValid ? qrModules(r.version) : null;
       // The same symbol is often reported twice from different passes, its corners a pixel or two
       // apart; both are kept, since either redraw may be the one that reads.
       if (modules) failed.push({ corners: r.position, modules });
     }
-  return bestOf(valid, data, strategy);
+  return asRead(best, strategy);
 }
 
-function bestOf(
-  valid: Awaited<ReturnType<ZXingReader['readBarcodes']>>,
-  data: { width: number; height: number },
-  strategy: Strategy,
-): CodeRead | null {
-  const best = pickTarget(
-    valid,
-    (r) => [r.position.topLeft, r.position.topRight, r.position.bottomRight, r.position.bottomLeft],
-    data.width,
-    data.height,
-  );
+function asRead(best: ReadResult | undefined, strategy: Strategy): CodeRead | null {
   return best ? { text: best.text, format: best.format, via: 'zxing', strategy: strategy.name } : null;
 }
 
@@ -169,16 +153,12 @@ async function readRegridded(
   for (const symbol of failed) {
     const redrawn = regridQr(frame, symbol.corners, symbol.modules, strategy.regrid ?? 0);
     if (!redrawn) continue;
-    const data = new ImageData(redrawn.data as Uint8ClampedArray<ArrayBuffer>, redrawn.width, redrawn.height);
+    const data = asImageData(redrawn);
     const results = await reader.readBarcodes(data, {
       ...readerOptions('qr', strategy),
       formats: ['QRCode'],
     });
-    const read = bestOf(
-      results.filter((r) => r.isValid),
-      data,
-      strategy,
-    );
+    const read = asRead(nearestValid(results, data), strategy);
     if (read) return read;
   }
   return null;
