@@ -2,6 +2,7 @@
 // already saved: the key from IndexedDB, the main file from OPFS, decryption and parsing.
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 import { openStorePage, startStoreServer } from '../e2e/support/storePage.ts';
+import type { StoreKey } from '../src/shared/storage.ts';
 
 const RELOADS = 20;
 const DEADLINE_MS = 120_000;
@@ -47,8 +48,8 @@ async function main() {
       async (map) => {
         const kit = window.storeKit;
         if (!kit) throw new Error('kit not loaded');
-        const box = await kit.storage.GetStorage.open(kit.secureFiles.browserSecureFiles());
-        for (const [k, v] of Object.entries(map)) box.write(k, v);
+        const box = await kit.storage.LocalStore.open(kit.secureFiles.browserSecureFiles());
+        for (const [k, v] of Object.entries(map)) box.write(k as StoreKey, v as never);
         await box.whenSaved();
       },
       { IsLoggedIn: true, app_info_login: loginRecord, app_info: deviceConfig, '': true },
@@ -62,12 +63,12 @@ async function main() {
           const kit = window.storeKit;
           if (!kit) throw new Error('kit not loaded');
           const start = performance.now();
-          const box = await kit.storage.GetStorage.open(kit.secureFiles.browserSecureFiles());
+          const box = await kit.storage.LocalStore.open(kit.secureFiles.browserSecureFiles());
           const signedIn = box.read('IsLoggedIn');
           const elapsed = performance.now() - start;
           if (
             signedIn !== true ||
-            box.read<{ data?: { token?: string } }>('app_info_login')?.data?.token === undefined
+            (box.read('app_info_login')?.data as { token?: string } | undefined)?.token === undefined
           ) {
             throw new Error('the saved map did not come back');
           }

@@ -90,7 +90,7 @@ try {
     const cfg = await import('/src/shared/config.ts');
     const files = await import('/src/platform/localFiles.ts');
     const api = await import('/src/shared/api/apiCall.ts');
-    const { _OrderScreenState } = await import('/src/pages/order/orderState.ts');
+    const { createOrderModel } = await import('/src/pages/order/orderModel.ts');
     installPlatform(browserPlatform({ buildNumber: '1' }));
     const memory = new Map();
     await storage.openStore({ read: async (n) => memory.get(n) ?? null, write: async (n, t) => void memory.set(n, t) });
@@ -104,17 +104,17 @@ try {
         const bytes = await (await fetch('/bench-photo/' + size)).blob();
         await files.writeLocalFile('photos/one.jpg', bytes);
         await files.writeLocalFile('photos/two.jpg', bytes);
-        state = new _OrderScreenState({});
-        // Only the submission is measured: the sign-in record as initState would read it, no lookup.
-        state.loginVo = storage.store().read('app_info_login');
+        state?.dispose();
+        // Only the submission is measured: the model reads the sign-in record, and is never started (no lookup).
+        state = createOrderModel({ code: 'BENCH-1' });
         state.slots['1'].path.value = 'photos/one.jpg';
         state.slots['2'].path.value = 'photos/two.jpg';
-        state.boxCountText.value = '2';
+        state.editBoxCount('2');
       },
       start(copied) {
         window.bench.done = null;
-        const run = copied ? window.bench.copied() : state._sendData().then(() => {
-          if (!state.sendOrderVo) throw new Error('no reply was read: ' + (window.__debugLog ?? []).join(' / '));
+        const run = copied ? window.bench.copied() : state.submit().then(() => {
+          if (!state.sendOrderVo.value) throw new Error('no reply was read: ' + (window.__debugLog ?? []).join(' / '));
         });
         run.then(() => { window.bench.done = 'ok'; }, (e) => { window.bench.done = String(e); });
       },

@@ -108,7 +108,7 @@ describe('with nothing to read in front of the camera', () => {
       await startScan(page, mode);
       await cameraRunning(page);
       await typeBurst(page, '4006381333931');
-      expect(await answer(page)).toEqual({ answer: '4006381333931' });
+      expect(await answer(page)).toEqual({ kind: 'code', text: '4006381333931', source: 'hand' });
       expect(await allTracksEnded(page)).toBe(true);
       expect(await page.locator('.vscan').count()).toBe(0);
       const feedback = await page.evaluate(() => {
@@ -129,7 +129,7 @@ describe('with nothing to read in front of the camera', () => {
     await typeBurst(page, 'DEMO-0008', { close: null });
     expect(await page.locator('.vscan').count()).toBe(1);
     await page.keyboard.press('Escape');
-    expect(await answer(page)).toEqual({ answer: '-1' });
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
   });
 
   it.each<[Mode, string]>([
@@ -140,7 +140,7 @@ describe('with nothing to read in front of the camera', () => {
     const status = page.getByRole('dialog').getByRole('status');
     expect((await status.innerText()).trim()).toBe(text);
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(page)).toEqual({ answer: '-1' });
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
   });
 
   it('after 8 seconds without a read it adds a hint', async () => {
@@ -150,7 +150,7 @@ describe('with nothing to read in front of the camera', () => {
     expect(await hint.count()).toBe(0);
     await hint.waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(page)).toEqual({ answer: '-1' });
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
   });
 
   it('"Enter code": OK only with text, Escape and back return to the camera, OK answers the trimmed text', async () => {
@@ -178,7 +178,7 @@ describe('with nothing to read in front of the camera', () => {
     await field.fill(' DEMO-0007 ');
     expect(await ok.isEnabled()).toBe(true);
     await ok.click();
-    expect(await answer(page)).toEqual({ answer: 'DEMO-0007' });
+    expect(await answer(page)).toEqual({ kind: 'code', text: 'DEMO-0007', source: 'typed' });
     expect(await allTracksEnded(page)).toBe(true);
   });
 
@@ -230,7 +230,7 @@ describe('with nothing to read in front of the camera', () => {
     await tools.keyboard.press('Escape');
 
     await view.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(tools)).toEqual({ answer: '-1' });
+    expect(await answer(tools)).toEqual({ kind: 'cancelled' });
     expect(await opener.evaluate((el) => (el as HTMLElement).inert)).toBe(false);
     // Focus went back to where it was before the view opened.
     expect(await tools.evaluate(() => document.activeElement === document.body)).toBe(true);
@@ -248,7 +248,7 @@ describe('a label of the other mode’s kind in view', () => {
       await startScan(page, mode);
       await page.getByRole('dialog').getByText(text).waitFor();
       await page.getByRole('button', { name: 'Cancel' }).click();
-      expect(await answer(page)).toEqual({ answer: '-1' });
+      expect(await answer(page)).toEqual({ kind: 'cancelled' });
     },
   );
 });
@@ -258,7 +258,7 @@ describe('the code the last scan answered', () => {
     const page = await openHarness(await still(await qr(QR_A)));
     expect(
       await page.evaluate(() => (window as unknown as HarnessWindow).harness.deskScan({ mode: 'qr' })),
-    ).toEqual({ answer: QR_A });
+    ).toEqual({ kind: 'code', text: QR_A, source: 'camera' });
     await startScan(page, 'qr', 'deskScan');
     // Three seconds of frames, every one showing the label, and still no answer.
     const from = await framesDecoded(page);
@@ -268,11 +268,11 @@ describe('the code the last scan answered', () => {
       .toBe(true);
     expect(await page.locator('.vscan').count()).toBe(1);
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(page)).toEqual({ answer: '-1' });
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
 
     expect(
       await page.evaluate(() => (window as unknown as HarnessWindow).harness.deskScan({ mode: 'qr' })),
-    ).toEqual({ answer: QR_A });
+    ).toEqual({ kind: 'code', text: QR_A, source: 'camera' });
   });
 
   /** Two desk scans, one after the other, with the clip of the two pictures in front of the camera. */
@@ -291,7 +291,7 @@ describe('the code the last scan answered', () => {
       const outcome = await page.evaluate(() =>
         (window as unknown as HarnessWindow).harness.deskScan({ mode: 'qr' }),
       );
-      reads.push(outcome.answer ?? JSON.stringify(outcome));
+      reads.push(outcome.text ?? JSON.stringify(outcome));
     }
     return reads;
   }
@@ -321,17 +321,13 @@ describe('the camera chosen', () => {
     expect(await remembered()).toBeNull();
     expect(
       await page.evaluate(() => (window as unknown as HarnessWindow).harness.scan({ mode: 'qr' })),
-    ).toEqual({
-      answer: QR_A,
-    });
+    ).toEqual({ kind: 'code', text: QR_A, source: 'camera' });
     expect(await remembered()).toBe(fakeCamera);
 
     await page.evaluate((key) => localStorage.setItem(key, 'a-camera-since-unplugged'), CAMERA_MEMORY_KEY);
     expect(
       await page.evaluate(() => (window as unknown as HarnessWindow).harness.scan({ mode: 'qr' })),
-    ).toEqual({
-      answer: QR_A,
-    });
+    ).toEqual({ kind: 'code', text: QR_A, source: 'camera' });
     expect(await remembered()).toBe(fakeCamera);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SW_FILE } from '../scripts/sw-plugin.ts';
-import { LOAD_FAILED_TEXT } from '../src/shell/myApp.tsx';
+import { LOAD_FAILED_TEXT } from '../src/app/myApp.tsx';
 import { startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, PHONE_VIEWPORT } from './support/browser.ts';
 import { HOME_TOP, signIn, signInHandlers, topRoute } from './support/signedInApp.ts';

@@ -109,7 +109,7 @@ describe('a QR code in front of the camera', () => {
 
   it('is read in QR mode as its exact text, with a buzz and a beep, and the camera is released', async () => {
     const outcome = await scan(page, { mode: 'qr' });
-    expect(outcome).toEqual({ answer: text });
+    expect(outcome).toEqual({ kind: 'code', text, source: 'camera' });
     const feedback = await page.evaluate(() => {
       const h = (window as unknown as HarnessWindow).harness;
       return [h.vibrations.length, h.beeps.length];
@@ -122,7 +122,7 @@ describe('a QR code in front of the camera', () => {
   });
 
   it('is read again by the next scan, with a fresh camera', async () => {
-    expect(await scan(page, { mode: 'qr' })).toEqual({ answer: text });
+    expect(await scan(page, { mode: 'qr' })).toEqual({ kind: 'code', text, source: 'camera' });
     const t = await tracks(page);
     expect(t.length).toBeGreaterThanOrEqual(2);
     expect(t.every((x) => x.state === 'ended')).toBe(true);
@@ -206,7 +206,7 @@ describe('the scanner view, with nothing to read in front of the camera', () => 
     // Chromium's fake camera has no torch, so there is no torch button.
     expect(await page.getByRole('button', { name: 'Flash' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(page)).toEqual({ answer: '-1' });
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
     await expectClosed(page);
   });
 
@@ -219,7 +219,7 @@ describe('the scanner view, with nothing to read in front of the camera', () => 
   ])('%s cancels the scan with "-1"', async (_name, act) => {
     await startScan(page, { mode: 'qr' });
     await act(page);
-    expect(await answer(page)).toEqual({ answer: '-1' });
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
     await expectClosed(page);
   });
 
@@ -236,13 +236,13 @@ describe('the scanner view, with nothing to read in front of the camera', () => 
     const calls = await torchPage.evaluate(() => (window as unknown as HarnessWindow).harness.torchCalls);
     expect(calls).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
     await torchPage.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(torchPage)).toEqual({ answer: '-1' });
+    expect(await answer(torchPage)).toEqual({ kind: 'cancelled' });
 
     await startScan(torchPage, { mode: 'qr', showFlash: false });
     await expect.poll(() => videoWidth(torchPage)).toBeGreaterThan(0);
     expect(await torch.count()).toBe(0);
     await torchPage.getByRole('button', { name: 'Cancel' }).click();
-    expect(await answer(torchPage)).toEqual({ answer: '-1' });
+    expect(await answer(torchPage)).toEqual({ kind: 'cancelled' });
   });
 });
 
@@ -277,7 +277,7 @@ describe.skipIf(!hasBench)('bench photos in front of the camera', () => {
     const expected = expectedOf(file);
     expect(expected).toBeDefined();
     const { page } = await openHarness(await browserWith(join(benchDir, file)));
-    expect(await scan(page, { mode })).toEqual({ answer: expected });
+    expect(await scan(page, { mode })).toEqual({ kind: 'code', text: expected, source: 'camera' });
     await expectClosed(page);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { StoreKey } from '../src/shared/storage.ts';
 import { startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchPersistent } from './support/browser.ts';
 import { HOME_TOP, signIn, signInHandlers } from './support/signedInApp.ts';
@@ -72,10 +73,11 @@ function openAndWrite(write: Record<string, unknown> | null, writer: 'auto' | 's
       const kit = window.storeKit;
       if (!kit) throw new Error('kit not loaded');
       const box = await kit.storage.openStore(kit.secureFiles.browserSecureFiles({ writer }));
-      for (const [k, v] of Object.entries(write ?? {})) box.write(k, v);
+      // The test writes values of any kind, as a file from elsewhere may hold them.
+      for (const [k, v] of Object.entries(write ?? {})) box.write(k as StoreKey, v as never);
       await box.whenSaved();
       return Object.fromEntries(
-        ['IsLoggedIn', 'app_info_login', 'app_info', ''].map((k) => [k, box.read(k)]),
+        (['IsLoggedIn', 'app_info_login', 'app_info', ''] as const).map((k) => [k, box.read(k)]),
       );
     },
     { write, writer },

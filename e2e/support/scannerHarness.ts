@@ -10,8 +10,15 @@ const repo = resolve(import.meta.dirname, '../..');
 
 export type HarnessMode = 'qr' | 'barcode';
 export type ScanArgs = { mode?: HarnessMode; showFlash?: boolean; lineColor?: string; cancelText?: string };
-/** What a scan on the harness page settles with, read loosely by the tests. */
-export type Outcome = { answer?: string; error?: { name: string; code?: string; message: string } };
+/** What a scan on the harness page settles with (a scan outcome, or the error it threw), read loosely by the tests. */
+export type Outcome = {
+  kind?: 'code' | 'cancelled' | 'failed';
+  text?: string;
+  source?: 'camera' | 'hand' | 'typed';
+  reason?: string;
+  message?: string;
+  error?: { name: string; code?: string; message: string };
+};
 
 /** What the harness page puts on `window` (see scanner-harness/main.ts). */
 export interface HarnessWindow {

@@ -78,7 +78,25 @@ export interface ScanRequest {
   cancelText: string;
   showFlash: boolean;
   mode: ScanMode;
+  /**
+   * A code the camera does not take while it stays in view (it opened the order just closed); it is
+   * taken again once no frame has shown it for a while. Typed and hand-scanner reads are never held back.
+   */
+  notAgain?: string;
 }
+
+/** Where a code came from: the camera, a hand scanner (keyboard wedge or scan engine), or typed in. */
+export type CodeSource = 'camera' | 'hand' | 'typed';
+
+/** Why the scanner could not answer with a code: its camera failed, or the platform did otherwise. */
+export type ScanFailureReason =
+  typeof CAMERA_DENIED | typeof CAMERA_UNAVAILABLE | typeof DECODER_UNAVAILABLE | 'platform';
+
+/** What one scan ends with. */
+export type ScanOutcome =
+  | { readonly kind: 'code'; readonly text: string; readonly source: CodeSource }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'failed'; readonly reason: ScanFailureReason; readonly message: string };
 
 /** A failure the platform itself reports (as opposed to a programming error). */
 export class PlatformError extends Error {
@@ -93,15 +111,19 @@ export class PlatformError extends Error {
 
 /**
  * Codes of the scanner's `PlatformError`s when the camera cannot scan at all; every adapter
- * reports these, and the app then shows the error's message instead of sending a code.
+ * reports these (as a failed scan's reason), and the app then shows the message instead of sending
+ * a code.
  */
 export const CAMERA_DENIED = 'camera-denied';
 export const CAMERA_UNAVAILABLE = 'camera-unavailable';
 export const DECODER_UNAVAILABLE = 'decoder-unavailable';
 
 export interface CodeScannerPort {
-  /** Opens the camera view and answers the first code read, or "-1" when the user cancels. */
-  scan(request: ScanRequest): Promise<string>;
+  /**
+   * Opens the camera view and answers the first code read, a cancel, or a failure the platform
+   * reports. Rejects only on a fault of the app itself.
+   */
+  scan(request: ScanRequest): Promise<ScanOutcome>;
   /**
    * Codes a hardware scanner reads while no scan is open (a keyboard-wedge scanner, a rugged phone's
    * own scan engine). A listener that takes the code starts a scan before it returns; that scan

@@ -6,8 +6,8 @@ import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
 import { encryptText, FORMAT_VERSION, generateStoreKey } from '../platform/secureFileFormat.ts';
 import { NODE_FILE_NAMES, nodeSecureFiles } from '../testing/nodeSecureFiles.ts';
 import {
-  GetStorage,
-  GetStorageRepository,
+  LocalStore,
+  LocalStoreRepository,
   openStore,
   resetStoreForTests,
   StoreKeys,
@@ -81,7 +81,7 @@ const fileBytes = (name: SecureFileName) => readFile(join(dir, NODE_FILE_NAMES[n
 
 describe('opening', () => {
   it('starts empty on a first start and writes "{}" to both files, encrypted', async () => {
-    const box = await GetStorage.open(files);
+    const box = await LocalStore.open(files);
     await box.whenSaved();
     expect(box.read(StoreKeys.isLoggedIn)).toBeUndefined();
     expect(await files.read('main')).toBe('{}');
@@ -92,7 +92,7 @@ describe('opening', () => {
   });
 
   it('keeps values across a restart, the sign-in record surviving a sign-out', async () => {
-    const first = await GetStorage.open(files);
+    const first = await LocalStore.open(files);
     await first.whenSaved();
     first.write(StoreKeys.loginRecord, login);
     first.write(StoreKeys.isLoggedIn, true);
@@ -100,7 +100,7 @@ describe('opening', () => {
     first.write(StoreKeys.isLoggedIn, false);
     await first.whenSaved();
 
-    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    const again = await LocalStore.open(nodeSecureFiles({ dir, key }));
     await again.whenSaved();
     expect(again.read(StoreKeys.isLoggedIn)).toBe(false);
     expect(again.read(StoreKeys.loginRecord)).toEqual(login);
@@ -214,7 +214,7 @@ describe('opening', () => {
     async ({ main, backup, expected }) => {
       await place('main', await main());
       await place('backup', backup);
-      const box = await GetStorage.open(files);
+      const box = await LocalStore.open(files);
       await box.whenSaved();
       const wanted = JSON.parse(expected) as Record<string, unknown>;
       for (const k of [...Object.values(StoreKeys)]) expect(box.read(k)).toEqual(wanted[k]);
@@ -229,7 +229,7 @@ describe('opening', () => {
     spy.gate = new Promise((r) => {
       release = r;
     });
-    const box = await GetStorage.open(spy.port);
+    const box = await LocalStore.open(spy.port);
     expect(box.read(StoreKeys.isLoggedIn)).toBeUndefined();
     await until(() => spy.writes.length === 1); // the save is under way, held at the main file
     release();
@@ -242,7 +242,7 @@ describe('opening', () => {
     await files.write('main', good);
     await files.write('backup', '{"IsLoggedIn":false}');
     const spy = recorded(files);
-    const box = await GetStorage.open(spy.port);
+    const box = await LocalStore.open(spy.port);
     await box.whenSaved();
     expect(box.read(StoreKeys.isLoggedIn)).toBe(true);
     expect(box.read(StoreKeys.scanMode)).toBe(false);
@@ -253,7 +253,7 @@ describe('opening', () => {
 describe('writing behind', () => {
   it('saves writes made in one task once, main then backup, keys in insertion order', async () => {
     const spy = recorded(files);
-    const box = await GetStorage.open(spy.port);
+    const box = await LocalStore.open(spy.port);
     await box.whenSaved();
     spy.writes.length = 0;
 
@@ -277,7 +277,7 @@ describe('writing behind', () => {
 
   it('runs saves one after another, folding requests made while one waits into it', async () => {
     const spy = recorded(files);
-    const box = await GetStorage.open(spy.port);
+    const box = await LocalStore.open(spy.port);
     await box.whenSaved();
     spy.writes.length = 0;
     let release!: () => void;
@@ -304,7 +304,7 @@ describe('writing behind', () => {
 
   it('keeps a value whose save failed and writes it with the next save', async () => {
     const spy = recorded(files);
-    const box = await GetStorage.open(spy.port);
+    const box = await LocalStore.open(spy.port);
     await box.whenSaved();
     spy.failNext = 1;
     box.write(StoreKeys.loginRecord, login);
@@ -314,14 +314,14 @@ describe('writing behind', () => {
 
     box.write(StoreKeys.isLoggedIn, true);
     await box.whenSaved();
-    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    const again = await LocalStore.open(nodeSecureFiles({ dir, key }));
     await again.whenSaved();
     expect(again.read(StoreKeys.loginRecord)).toEqual(login);
     expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
   });
 
   it('keeps the scan mode under the empty key apart from the other three', async () => {
-    const box = await GetStorage.open(files);
+    const box = await LocalStore.open(files);
     await box.whenSaved();
     box.write(StoreKeys.isLoggedIn, true);
     box.write(StoreKeys.loginRecord, login);
@@ -330,7 +330,7 @@ describe('writing behind', () => {
     box.write(StoreKeys.scanMode, false);
     await box.whenSaved();
 
-    const again = await GetStorage.open(nodeSecureFiles({ dir, key }));
+    const again = await LocalStore.open(nodeSecureFiles({ dir, key }));
     await again.whenSaved();
     expect(again.read(StoreKeys.scanMode)).toBe(false);
     expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
@@ -343,6 +343,16 @@ describe('writing behind', () => {
       '': false,
     });
   });
+
+  it('reads a value of another kind than its key holds as absent, and keeps it in the file', async () => {
+    const stored = '{"IsLoggedIn":"yes","app_info_login":[1],"app_info":null,"":1,"other":true}';
+    await files.write('main', stored);
+    const box = await LocalStore.open(files);
+    for (const k of Object.values(StoreKeys)) expect(box.read(k)).toBeUndefined();
+    box.write(StoreKeys.scanMode, true);
+    await box.whenSaved();
+    expect(await files.read('main')).toBe(stored.replace('"":1', '"":true'));
+  });
 });
 
 describe('the process-wide store', () => {
@@ -351,7 +361,7 @@ describe('the process-wide store', () => {
     const [a, b] = await Promise.all([openStore(files), openStore(files)]);
     expect(a).toBe(b);
     expect(store()).toBe(a);
-    new GetStorageRepository(store()).write(StoreKeys.isLoggedIn, true);
+    new LocalStoreRepository(store()).write(StoreKeys.isLoggedIn, true);
     expect(a.read(StoreKeys.isLoggedIn)).toBe(true);
     await a.whenSaved();
     expect(await files.read('main')).toBe('{"IsLoggedIn":true}');

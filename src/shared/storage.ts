@@ -3,22 +3,46 @@
 // once the entry point has awaited `openStore`.
 import type { SecureFilesPort } from '../platform/ports.ts';
 
-/** The four keys the app uses. The scan mode really lives under the empty text. */
+/** A JSON object as the store keeps it (a reply record in its written form). */
+export type StoredObject = Record<string, unknown>;
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isObject = (value: unknown): value is StoredObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Every key the app keeps and the kind of value under it, declared once: the types of `read` and
+ * `write` come from here, and a read checks the value against it (a file from elsewhere, or an
+ * older build, may hold anything).
+ */
+const SCHEMA = {
+  /** Whether somebody is signed in. */
+  IsLoggedIn: isBoolean,
+  /** The last sign-in reply (LoginVo) in its written form. */
+  app_info_login: isObject,
+  /** The last start-up configuration (DeviceConfigVO) in its written form. */
+  app_info: isObject,
+  /** The scan mode, true for QR codes; it really lives under the empty text. */
+  '': isBoolean,
+} as const;
+
+type Guarded<G> = G extends (value: unknown) => value is infer T ? T : never;
+
+export type StoreSchema = { [K in keyof typeof SCHEMA]: Guarded<(typeof SCHEMA)[K]> };
+export type StoreKey = keyof StoreSchema;
+
+/** The keys by what they hold. */
 export const StoreKeys = {
   isLoggedIn: 'IsLoggedIn',
   loginRecord: 'app_info_login',
   appInfo: 'app_info',
   scanMode: '',
-} as const;
-
-type StoredObject = Record<string, unknown>;
+} as const satisfies Record<string, StoreKey>;
 
 function parseObject(text: string): StoredObject {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new SyntaxError('The stored text is not a JSON object');
-  }
-  return value as StoredObject;
+  if (!isObject(value)) throw new SyntaxError('The stored text is not a JSON object');
+  return value;
 }
 
 // Resolves in a fresh task, after the current one and the microtasks it queued. A MessageChannel
@@ -36,9 +60,9 @@ function nextTask(): Promise<void> {
   });
 }
 
-const OPEN_TOKEN: unique symbol = Symbol('GetStorage.open');
+const OPEN_TOKEN: unique symbol = Symbol('LocalStore.open');
 
-export class GetStorage {
+export class LocalStore {
   // A Map keeps insertion order for every key, including the empty one.
   private readonly map = new Map<string, unknown>();
   /** The last save asked for; saves chain on it, so they run one after another. */
@@ -52,7 +76,7 @@ export class GetStorage {
     private readonly files: SecureFilesPort,
     token: typeof OPEN_TOKEN,
   ) {
-    if (token !== OPEN_TOKEN) throw new Error('Use GetStorage.open');
+    if (token !== OPEN_TOKEN) throw new Error('Use LocalStore.open');
   }
 
   /**
@@ -61,36 +85,40 @@ export class GetStorage {
    * follows is queued, not waited for (see `whenSaved`). Never rejects: the store then works from
    * memory.
    */
-  static async open(files: SecureFilesPort): Promise<GetStorage> {
-    const box = new GetStorage(files, OPEN_TOKEN);
+  static async open(files: SecureFilesPort): Promise<LocalStore> {
+    const store = new LocalStore(files, OPEN_TOKEN);
     let main: string | null;
     try {
       main = await files.read('main');
     } catch {
-      await box.recoverFromBackup();
-      return box;
+      await store.recoverFromBackup();
+      return store;
     }
     // A missing or empty main file is also what a save cut off by a crash or a full disk leaves;
     // the backup then still holds the last good map, so it is never overwritten with an empty one.
     if (main === null) {
-      await box.recoverFromBackup();
-      return box;
+      await store.recoverFromBackup();
+      return store;
     }
     try {
-      box.load(parseObject(main));
+      store.load(parseObject(main));
     } catch {
-      await box.recoverFromBackup();
+      await store.recoverFromBackup();
     }
-    return box;
+    return store;
   }
 
-  /** The value under the key as written, or undefined when the key is absent. */
-  read<T = unknown>(key: string): T | undefined {
-    return this.map.get(key) as T | undefined;
+  /**
+   * The value under the key as written, or undefined when the key is absent or holds another kind
+   * of value than the key's.
+   */
+  read<K extends StoreKey>(key: K): StoreSchema[K] | undefined {
+    const value = this.map.get(key);
+    return SCHEMA[key](value) ? (value as StoreSchema[K]) : undefined;
   }
 
   /** Sets the value in memory at once and schedules a save of the whole map. */
-  write(key: string, value: unknown): void {
+  write<K extends StoreKey>(key: K, value: StoreSchema[K]): void {
     this.map.set(key, value);
     this.requestSave();
   }
@@ -162,15 +190,15 @@ export class GetStorage {
   }
 }
 
-let opening: Promise<GetStorage> | undefined;
-let opened: GetStorage | undefined;
+let opening: Promise<LocalStore> | undefined;
+let opened: LocalStore | undefined;
 
 /** Opens the process-wide store once; later calls answer the same instance. */
-export function openStore(files: SecureFilesPort): Promise<GetStorage> {
-  opening ??= GetStorage.open(files).then(
-    (box) => {
-      opened = box;
-      return box;
+export function openStore(files: SecureFilesPort): Promise<LocalStore> {
+  opening ??= LocalStore.open(files).then(
+    (store) => {
+      opened = store;
+      return store;
     },
     (error: unknown) => {
       opening = undefined;
@@ -181,7 +209,7 @@ export function openStore(files: SecureFilesPort): Promise<GetStorage> {
 }
 
 /** The process-wide store; throws when it has not been opened yet. */
-export function store(): GetStorage {
+export function store(): LocalStore {
   if (!opened) throw new Error('The local store is not open yet');
   return opened;
 }
@@ -192,10 +220,10 @@ export function resetStoreForTests(): void {
 }
 
 /** The store as the service registry hands it to the sign-in controller. */
-export class GetStorageRepository {
-  constructor(readonly box: GetStorage) {}
+export class LocalStoreRepository {
+  constructor(readonly store: LocalStore) {}
 
-  write(key: string, value: unknown): void {
-    this.box.write(key, value);
+  write<K extends StoreKey>(key: K, value: StoreSchema[K]): void {
+    this.store.write(key, value);
   }
 }

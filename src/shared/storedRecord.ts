@@ -1,17 +1,17 @@
 import { logFailure } from './api/log.ts';
-import type { GetStorage } from './storage.ts';
+import type { LocalStore, StoreKeys } from './storage.ts';
 
 /**
  * Reads a reply record kept in the store; none when nothing is stored or what is stored cannot be
  * read as the record (that goes to the debug log).
  */
 export function readStoredRecord<T>(
-  box: GetStorage,
-  key: string,
+  store: LocalStore,
+  key: typeof StoreKeys.loginRecord | typeof StoreKeys.appInfo,
   reader: { fromJson(value: unknown): T },
 ): T | undefined {
-  const value = box.read(key);
-  if (value === undefined || value === null) return undefined;
+  const value = store.read(key);
+  if (value === undefined) return undefined;
   try {
     return reader.fromJson(value);
   } catch (e) {

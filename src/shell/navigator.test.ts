@@ -3,9 +3,12 @@ import { hideProgressBar, isProgressShowing, showProgress } from '../widgets/pro
 import { closeSnackbarOnBack, isSnackbarShowing, resetSnackbarsForTests } from '../widgets/snackbarState.ts';
 import { snackBar } from '../widgets/snackbars.tsx';
 import { AppNavigator, appNavigator } from './navigator.ts';
-import type { Screen } from './screen.ts';
+import { lazyPage, page } from './routeTable.ts';
+import { type PageRoute, route, type Screen } from './screen.ts';
 
 const blank = (): Screen => ({ View: () => null });
+/** A route by its name alone, taking and giving anything. */
+const at = (name: string) => route<unknown, unknown>(name);
 
 function names(nav: AppNavigator): string[] {
   return nav.stack.value.map((e) => e.name);
@@ -21,12 +24,11 @@ beforeEach(() => {
   // As the root view does.
   nav.addBackInterceptor(closeSnackbarOnBack);
   nav.setRoutes(
-    ['/splash', '/home', '/order_screen'].map((name) => ({
-      name,
-      builder: () => ({ View: () => null, ...screens[name] }),
-    })),
+    ['/splash', '/home', '/order_screen'].map((name) =>
+      page(at(name), () => ({ View: () => null, ...screens[name] })),
+    ),
   );
-  void nav.toNamed('/splash');
+  void nav.push(at('/splash'));
 });
 
 afterEach(() => {
@@ -36,7 +38,7 @@ afterEach(() => {
 
 describe('go to route', () => {
   it('resolves with the result the pushed screen is closed with', async () => {
-    const result = nav.toNamed<boolean>('/order_screen');
+    const result = nav.push(at('/order_screen'));
     expect(nav.topPage?.name).toBe('/order_screen');
     nav.pop(true);
     await expect(result).resolves.toBe(true);
@@ -44,40 +46,66 @@ describe('go to route', () => {
   });
 
   it('pushes nothing when the route is already the top page, and answers undefined', async () => {
-    void nav.toNamed('/home');
-    await expect(nav.toNamed('/home')).resolves.toBeUndefined();
+    void nav.push(at('/home'));
+    await expect(nav.push(at('/home'))).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['/splash', '/home']);
   });
 
   it('builds a new screen on every push and starts it once, and disposes it when it leaves', () => {
-    const initState = vi.fn();
+    const start = vi.fn();
     const dispose = vi.fn();
-    screens['/home'] = { initState, dispose };
-    void nav.toNamed('/home');
+    screens['/home'] = { start, dispose };
+    void nav.push(at('/home'));
     const first = nav.topPage?.screen;
     nav.pop();
-    void nav.toNamed('/home');
+    void nav.push(at('/home'));
     expect(nav.topPage?.screen).not.toBe(first);
-    expect(initState).toHaveBeenCalledTimes(2);
+    expect(start).toHaveBeenCalledTimes(2);
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
+  it("hands the builder the push's parameters and its own route, which closes the page with a typed result", async () => {
+    const order = route<{ code: string }, 'packed' | 'left'>('/order_screen');
+    let own: PageRoute<'packed' | 'left'> | undefined;
+    const received: { code: string }[] = [];
+    nav.setRoutes([
+      page(at('/splash'), blank),
+      page(order, (params, r) => {
+        received.push(params);
+        own = r;
+        return { View: () => null };
+      }),
+    ]);
+    const result: Promise<'packed' | 'left' | undefined> = nav.push(order, { code: 'ORD-9' });
+    expect(received).toEqual([{ code: 'ORD-9' }]);
+    expect(nav.topPage?.params).toEqual({ code: 'ORD-9' });
+    expect(own?.isTop).toBe(true);
+    const sheet = nav.openModal({ kind: 'sheet', dismissible: true, render: () => null as never });
+    expect(own?.isTop).toBe(false);
+    nav.close(sheet.entry);
+    own?.close('packed');
+    await expect(result).resolves.toBe('packed');
+    // Closed already: a second close changes nothing.
+    own?.close('left');
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
   it('refuses a name outside the route table', () => {
-    expect(() => nav.toNamed('/nowhere')).toThrow(/nowhere/);
+    expect(() => nav.push(at('/nowhere'))).toThrow(/nowhere/);
   });
 });
 
 describe('back', () => {
   it('does nothing with a single route on the stack', () => {
-    screens['/splash'] = { willPop: vi.fn(() => true) };
+    screens['/splash'] = { mayPop: vi.fn(() => true) };
     nav.resetForTests();
-    void nav.toNamed('/splash');
+    void nav.push(at('/splash'));
     nav.back();
     expect(names(nav)).toEqual(['/splash']);
   });
 
   it('closes only a showing in-app snack bar; the next back closes the route', async () => {
-    const result = nav.toNamed('/home');
+    const result = nav.push(at('/home'));
     snackBar('Box count missing');
     nav.back();
     expect(isSnackbarShowing()).toBe(false);
@@ -88,8 +116,8 @@ describe('back', () => {
 
   it("follows the top page's answer, also when it comes later", async () => {
     let answer: (v: boolean) => void = () => {};
-    screens['/home'] = { willPop: () => new Promise<boolean>((r) => (answer = r)) };
-    void nav.toNamed('/home');
+    screens['/home'] = { mayPop: () => new Promise<boolean>((r) => (answer = r)) };
+    void nav.push(at('/home'));
     nav.back();
     expect(nav.topPage?.name).toBe('/home');
     answer(true);
@@ -97,20 +125,20 @@ describe('back', () => {
     await Promise.resolve();
     expect(names(nav)).toEqual(['/splash']);
 
-    screens['/order_screen'] = { willPop: () => false };
-    void nav.toNamed('/order_screen');
+    screens['/order_screen'] = { mayPop: () => false };
+    void nav.push(at('/order_screen'));
     nav.back();
     expect(nav.topPage?.name).toBe('/order_screen');
   });
 
   it('lets a screen close itself with a result from its back handler', async () => {
     screens['/order_screen'] = {
-      willPop: () => {
+      mayPop: () => {
         nav.pop(true);
         return false;
       },
     };
-    const result = nav.toNamed('/order_screen');
+    const result = nav.push(at('/order_screen'));
     nav.back();
     await expect(result).resolves.toBe(true);
     expect(names(nav)).toEqual(['/splash']);
@@ -144,7 +172,7 @@ describe('progress overlay', () => {
 
   it('closes by identity: a late reply closes its own overlay, not the route on top', () => {
     const overlay = showProgress();
-    void nav.toNamed('/home');
+    void nav.push(at('/home'));
     hideProgressBar();
     expect(names(nav)).toEqual(['/splash', 'progress', '/home']);
     hideProgressBar(overlay);
@@ -171,13 +199,10 @@ describe('progress overlay', () => {
 it('reports each removed route to its listeners', () => {
   const removed: string[] = [];
   const other = new AppNavigator();
-  other.setRoutes([
-    { name: '/a', builder: blank },
-    { name: '/b', builder: blank },
-  ]);
+  other.setRoutes([page(at('/a'), blank), page(at('/b'), blank)]);
   other.onRouteRemoved((e) => removed.push(e.name));
-  void other.toNamed('/a');
-  void other.toNamed('/b');
+  void other.push(at('/a'));
+  void other.push(at('/b'));
   other.openModal({ kind: 'overlay', dismissible: true, render: () => null as never });
   const b = other.stack.value[1];
   if (b) other.close(b);
@@ -198,17 +223,14 @@ describe('routes whose code loads on first need', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   function lazyTable(load: () => Promise<() => Screen>) {
-    nav.setRoutes([
-      { name: '/splash', builder: blank },
-      { name: '/home', load },
-    ]);
+    nav.setRoutes([page(at('/splash'), blank), lazyPage(at('/home'), load)]);
   }
 
   it('pushes once the code has come, once for two moves made while it loads, and at once later', async () => {
     const loader = deferredLoader();
     lazyTable(loader.load);
-    const first = nav.toNamed('/home');
-    const second = nav.toNamed('/home');
+    const first = nav.push(at('/home'));
+    const second = nav.push(at('/home'));
     expect(names(nav)).toEqual(['/splash']);
     loader.calls[0]?.resolve(blank);
     await expect(second).resolves.toBeUndefined();
@@ -217,7 +239,7 @@ describe('routes whose code loads on first need', () => {
 
     nav.pop(true);
     await expect(first).resolves.toBe(true);
-    void nav.toNamed('/home');
+    void nav.push(at('/home'));
     expect(names(nav)).toEqual(['/splash', '/home']); // loaded: pushed in the same run
     expect(loader.calls).toHaveLength(1);
   });
@@ -231,7 +253,7 @@ describe('routes whose code loads on first need', () => {
       asked.push(name);
       return answer;
     });
-    const move = nav.toNamed<boolean>('/home');
+    const move = nav.push(at('/home'));
     loader.calls[0]?.reject(new Error('chunk failed'));
     await settle();
     expect(asked).toEqual(['/home']);
@@ -243,12 +265,9 @@ describe('routes whose code loads on first need', () => {
     await expect(move).resolves.toBe(true);
 
     // Giving up leaves the stack as it was and answers undefined.
-    nav.setRoutes([
-      { name: '/splash', builder: blank },
-      { name: '/home', load: loader.load },
-    ]);
+    nav.setRoutes([page(at('/splash'), blank), lazyPage(at('/home'), loader.load)]);
     answer = false;
-    const given = nav.toNamed('/home');
+    const given = nav.push(at('/home'));
     loader.calls[2]?.reject(new Error('chunk failed'));
     await expect(given).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['/splash']);
@@ -257,13 +276,13 @@ describe('routes whose code loads on first need', () => {
   it('preloads without pushing; a failed preload leaves the next move to load again', async () => {
     const loader = deferredLoader();
     lazyTable(loader.load);
-    expect(nav.lazyRoutes).toEqual(['/home']);
-    const preload = nav.preload('/home');
+    expect(nav.lazyRoutes.map((r) => r.name)).toEqual(['/home']);
+    const preload = nav.preload(at('/home'));
     loader.calls[0]?.reject(new Error('offline'));
     await expect(preload).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['/splash']);
 
-    void nav.toNamed('/home');
+    void nav.push(at('/home'));
     expect(loader.calls).toHaveLength(2);
     loader.calls[1]?.resolve(blank);
     await settle();

@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { VNode } from 'preact';
-import type { Screen, ScreenBuilder } from './screen.ts';
+import { type AnyBuilder, type RouteDef, RouteTable } from './routeTable.ts';
+import type { AnyRoute, PageRoute, Route, Screen } from './screen.ts';
 
 // The app's one navigation stack. Pages and modal layers (the progress overlay, dialogs, bottom
 // sheets) are all routes on it, so "back" and "close with a result" work the same for each, and an
@@ -14,19 +15,13 @@ export interface RouteEntry {
   readonly kind: RouteKind;
   /** Set for pages. */
   readonly screen?: Screen;
+  /** Set for pages: the parameters the page was pushed with. */
+  readonly params?: unknown;
   /** Set for modals: draws the layer; `close` ends it with a result. */
   readonly render?: (close: (result?: unknown) => void) => VNode;
   /** Whether a tap outside or back closes this modal. */
   readonly dismissible: boolean;
 }
-
-/**
- * A route: its screen builder at hand, or a loader that fetches the screen's code (a chunk of its
- * own) on first need.
- */
-export type RouteDef =
-  | { readonly name: string; readonly builder: ScreenBuilder }
-  | { readonly name: string; readonly load: () => Promise<ScreenBuilder> };
 
 /**
  * Asked when a route's code could not be loaded; answers whether to try again (false gives up the
@@ -52,10 +47,7 @@ export type BackInterceptor = () => boolean;
 
 export class AppNavigator {
   private readonly entries = signal<readonly LiveEntry[]>([]);
-  private routeTable = new Map<string, RouteDef>();
-  /** Builders of routes whose code has loaded, and loads under way. */
-  private loaded = new Map<string, ScreenBuilder>();
-  private loading = new Map<string, Promise<ScreenBuilder>>();
+  private routes = new RouteTable();
   private loadFailure: LoadFailureHandler = async () => false;
   private nextId = 1;
   private removedListeners: RouteRemovedListener[] = [];
@@ -84,9 +76,7 @@ export class AppNavigator {
   }
 
   setRoutes(routes: readonly RouteDef[]): void {
-    this.routeTable = new Map(routes.map((r) => [r.name, r]));
-    this.loaded = new Map(routes.flatMap((r) => ('builder' in r ? [[r.name, r.builder] as const] : [])));
-    this.loading = new Map();
+    this.routes = new RouteTable(routes);
   }
 
   /** What happens when a route's code fails to load (the root view asks the user). */
@@ -98,49 +88,23 @@ export class AppNavigator {
    * Fetches a route's code ahead of its first push. A failure is left for the push to meet (and
    * report); the next push or preload tries again.
    */
-  preload(name: string): Promise<void> {
-    if (this.loaded.has(name) || !this.routeTable.has(name)) return Promise.resolve();
-    return this.load(name).then(
+  preload(route: AnyRoute): Promise<void> {
+    const { name } = route;
+    if (this.routes.ready(name) || !this.routes.has(name)) return Promise.resolve();
+    return this.routes.load(name).then(
       () => undefined,
       () => undefined,
     );
   }
 
-  private load(name: string): Promise<ScreenBuilder> {
-    const route = this.routeTable.get(name);
-    const ready = this.loaded.get(name);
-    if (ready) return Promise.resolve(ready);
-    if (!route || 'builder' in route) throw new Error(`No route named "${name}"`);
-    let under = this.loading.get(name);
-    if (!under) {
-      under = route.load().then(
-        (builder) => {
-          this.loaded.set(name, builder);
-          this.loading.delete(name);
-          return builder;
-        },
-        (error: unknown) => {
-          this.loading.delete(name);
-          throw error;
-        },
-      );
-      this.loading.set(name, under);
-    }
-    return under;
-  }
-
-  hasRoute(name: string): boolean {
-    return this.routeTable.has(name);
-  }
-
-  /** Names of the routes whose code loads on first need. */
-  get lazyRoutes(): string[] {
-    return [...this.routeTable.values()].filter((r) => 'load' in r).map((r) => r.name);
+  /** The routes whose code loads on first need. */
+  get lazyRoutes(): AnyRoute[] {
+    return this.routes.lazyRoutes;
   }
 
   /** Pushes the initial route when nothing is on the stack yet. */
-  start(initialRoute: string): void {
-    if (this.entries.value.length === 0) void this.toNamed(initialRoute);
+  startAt(initialRoute: Route): void {
+    if (this.entries.value.length === 0) void this.push(initialRoute);
   }
 
   onRouteRemoved(listener: RouteRemovedListener): () => void {
@@ -162,47 +126,57 @@ export class AppNavigator {
   }
 
   /**
-   * Pushes a new screen for the route and resolves with the result it is closed with. When the
-   * route is already the top page nothing is pushed and the answer is undefined. A route whose code
-   * has not loaded yet is pushed once it has; if it cannot be loaded, the failure handler decides
-   * whether to try again.
+   * Pushes a new screen for the route with the parameters and resolves with the result it is
+   * closed with (undefined when it leaves without one). When the route is already the top page
+   * nothing is pushed and the answer is undefined. A route whose code has not loaded yet is pushed
+   * once it has; if it cannot be loaded, the failure handler decides whether to try again.
    */
-  toNamed<T = unknown>(name: string): Promise<T | undefined> {
-    if (!this.routeTable.has(name)) throw new Error(`No route named "${name}"`);
-    const builder = this.loaded.get(name);
-    if (builder) return this.push<T>(name, builder);
-    return this.loadThenPush<T>(name);
+  push<R>(route: Route<void, R>): Promise<R | undefined>;
+  push<P, R>(route: Route<P, R>, params: P): Promise<R | undefined>;
+  push(route: AnyRoute, params?: unknown): Promise<unknown> {
+    const { name } = route;
+    if (!this.routes.has(name)) throw new Error(`No route named "${name}"`);
+    const builder = this.routes.ready(name);
+    if (builder) return this.pushBuilt(name, builder, params);
+    return this.loadThenPush(name, params);
   }
 
-  private async loadThenPush<T>(name: string): Promise<T | undefined> {
+  private async loadThenPush(name: string, params: unknown): Promise<unknown> {
     for (;;) {
-      let builder: ScreenBuilder;
+      let builder: AnyBuilder;
       try {
-        builder = await this.load(name);
+        builder = await this.routes.load(name);
       } catch (error) {
         if (await this.loadFailure(name, error)) continue;
         return undefined;
       }
-      return this.push<T>(name, builder);
+      return this.pushBuilt(name, builder, params);
     }
   }
 
-  private push<T>(name: string, builder: ScreenBuilder): Promise<T | undefined> {
+  private pushBuilt(name: string, builder: AnyBuilder, params: unknown): Promise<unknown> {
     if (this.topPage?.name === name) return Promise.resolve(undefined);
-    const { entry, result } = this.makeEntry<T>({ name, kind: 'page', dismissible: true });
+    const { entry, result } = this.makeEntry<unknown>({ name, kind: 'page', dismissible: true });
+    const isTop = () => this.top?.id === entry.id;
+    const own: PageRoute<unknown> = {
+      close: (value) => this.close(entry, value),
+      get isTop() {
+        return isTop();
+      },
+    };
     this.building = entry;
     let screen: Screen;
     try {
-      screen = builder();
+      screen = builder(params, own);
     } finally {
       this.building = undefined;
     }
-    (entry as { screen?: Screen }).screen = screen;
+    Object.assign(entry, { screen, params });
     this.entries.value = [...this.entries.value, entry];
     try {
-      screen.initState?.();
+      screen.start?.();
     } catch (e) {
-      console.error(`initState of ${name} failed:`, e);
+      console.error(`The start of ${name} failed:`, e);
     }
     return result;
   }
@@ -222,7 +196,7 @@ export class AppNavigator {
 
   /**
    * The back action: an interceptor that takes it (the root view registers the in-app snack
-   * bar's) ends it; else a dismissible modal on top closes; else the top page is asked (`willPop`) and popped when it
+   * bar's) ends it; else a dismissible modal on top closes; else the top page is asked (`mayPop`) and popped when it
    * agrees. With a single route on the stack nothing happens.
    */
   back(result?: unknown): void {
@@ -236,7 +210,7 @@ export class AppNavigator {
       if (top.dismissible) this.close(top, result);
       return;
     }
-    const answer = top.screen?.willPop ? top.screen.willPop() : true;
+    const answer = top.screen?.mayPop ? top.screen.mayPop() : true;
     if (answer === true) {
       this.close(top, result);
     } else if (answer !== false) {
@@ -244,7 +218,7 @@ export class AppNavigator {
         (pop) => {
           if (pop && this.top === top) this.close(top, result);
         },
-        (e: unknown) => console.error(`willPop of ${top.name} failed:`, e),
+        (e: unknown) => console.error(`The back handler of ${top.name} failed:`, e),
       );
     }
   }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerServices } from '../app/services.ts';
 import { ApiProvider } from '../shared/api/apiProvider.ts';
 import { ApiRepository } from '../shared/api/apiRepository.ts';
 import { DioHelper } from '../shared/api/dioHelper.ts';
-import { GetStorage, GetStorageRepository, openStore, resetStoreForTests, store } from '../shared/storage.ts';
-import { DependencyInjection } from './dependencyInjection.ts';
+import { LocalStore, LocalStoreRepository, openStore, resetStoreForTests, store } from '../shared/storage.ts';
 import { AppNavigator } from './navigator.ts';
-import { Get } from './registry.ts';
+import { services, serviceToken } from './registry.ts';
+import { page } from './routeTable.ts';
+import { type Route, route } from './screen.ts';
 
 const memoryFiles = () => {
   const files = new Map<string, string>();
@@ -17,125 +19,139 @@ const memoryFiles = () => {
   };
 };
 
-function navigatorWith(...names: string[]): AppNavigator {
+const SPLASH = route('/splash');
+const HOME = route('/home');
+
+function navigatorWith(...routes: Route[]): AppNavigator {
   const nav = new AppNavigator();
-  nav.setRoutes(names.map((name) => ({ name, builder: () => ({ View: () => null }) })));
+  nav.setRoutes(routes.map((r) => page(r, () => ({ View: () => null }))));
   return nav;
 }
 
 let nav: AppNavigator;
 
 beforeEach(async () => {
-  Get.resetForTests();
+  services.resetForTests();
   resetStoreForTests();
   await openStore(memoryFiles());
-  nav = navigatorWith('/splash', '/home');
-  Get.useRouting(nav);
-  void nav.toNamed('/splash');
-  DependencyInjection.init();
+  nav = navigatorWith(SPLASH, HOME);
+  services.followRoutes(nav);
+  void nav.push(SPLASH);
+  registerServices();
 });
 
 afterEach(() => {
-  Get.resetForTests();
+  services.resetForTests();
   resetStoreForTests();
 });
 
 describe('the five registrations', () => {
   it('builds nothing at registration, then builds the chain on the first lookup of ApiRepository', () => {
-    for (const type of [GetStorage, GetStorageRepository, DioHelper, ApiProvider, ApiRepository]) {
-      expect(Get.isRegistered(type)).toBe(true);
-      expect(Get.isBuilt(type)).toBe(false);
+    for (const type of [LocalStore, LocalStoreRepository, DioHelper, ApiProvider, ApiRepository]) {
+      expect(services.isRegistered(type)).toBe(true);
+      expect(services.isBuilt(type)).toBe(false);
     }
-    const repo = Get.find(ApiRepository);
-    expect(Get.isBuilt(ApiProvider) && Get.isBuilt(DioHelper)).toBe(true);
-    expect(repo.apiProvider.dioHelper).toBe(Get.find(DioHelper));
-    expect(Get.find(ApiRepository)).toBe(repo);
+    const repo = services.get(ApiRepository);
+    expect(services.isBuilt(ApiProvider) && services.isBuilt(DioHelper)).toBe(true);
+    expect(repo.apiProvider.dioHelper).toBe(services.get(DioHelper));
+    expect(services.get(ApiRepository)).toBe(repo);
   });
 
   it('hands out the process-wide store as the store container and wraps it in the repository', () => {
-    expect(Get.find(GetStorage)).toBe(store());
-    expect(Get.find(GetStorageRepository).box).toBe(store());
+    expect(services.get(LocalStore)).toBe(store());
+    expect(services.get(LocalStoreRepository).store).toBe(store());
   });
 });
 
 describe('register an instance', () => {
   class Controller {
     inits = 0;
-    onInit() {
+    disposals = 0;
+    onStart() {
       this.inits++;
+    }
+    dispose() {
+      this.disposals++;
     }
   }
 
-  it('keeps the earlier instance when the type is registered already', () => {
+  it('keeps the earlier instance when the type is registered already, and disposes the new one', () => {
     const first = new Controller();
-    expect(Get.put(Controller, first)).toBe(first);
-    expect(Get.put(Controller, new Controller())).toBe(first);
-    expect(Get.find(Controller)).toBe(first);
+    const second = new Controller();
+    expect(services.registerInstance(Controller, first)).toBe(first);
+    expect(services.registerInstance(Controller, second)).toBe(first);
+    expect(services.get(Controller)).toBe(first);
+    expect([first.disposals, second.disposals]).toEqual([0, 1]);
+  });
+
+  it('keys a service that is no class instance by its token', () => {
+    const key = serviceToken<{ n: number }>('Counter');
+    const made = { n: 1 };
+    expect(services.registerInstance(key, made)).toBe(made);
+    expect(services.get(key)).toBe(made);
+    expect(() => services.get(serviceToken('Other'))).toThrow(/Other/);
   });
 
   it('runs the start hook once, at the first lookup', () => {
-    const c = Get.put(Controller, new Controller());
-    Get.find(Controller);
+    const c = services.registerInstance(Controller, new Controller());
+    services.get(Controller);
     expect(c.inits).toBe(1);
   });
 });
 
 describe('automatic disposal', () => {
   it('drops an instance with the route it was first looked up under and rebuilds it on the next lookup', async () => {
-    const done = nav.toNamed('/home');
-    const onHome = Get.find(ApiRepository);
+    const done = nav.push(HOME);
+    const onHome = services.get(ApiRepository);
     nav.pop(true);
     await done;
-    expect(Get.isBuilt(ApiRepository)).toBe(false);
-    expect(Get.isRegistered(ApiRepository)).toBe(true);
-    const again = Get.find(ApiRepository);
+    expect(services.isBuilt(ApiRepository)).toBe(false);
+    expect(services.isRegistered(ApiRepository)).toBe(true);
+    const again = services.get(ApiRepository);
     expect(again).not.toBe(onHome);
     expect(again.apiProvider.dioHelper).toBeInstanceOf(DioHelper);
   });
 
   it('ties lookups made under a modal to that modal, and leaves the ones of the page beneath alone', () => {
-    const storeRepo = Get.find(GetStorageRepository);
+    const storeRepo = services.get(LocalStoreRepository);
     const { entry } = nav.openModal({ kind: 'overlay', dismissible: true, render: () => null as never });
-    const dio = Get.find(DioHelper);
+    const dio = services.get(DioHelper);
     nav.close(entry);
-    expect(Get.isBuilt(DioHelper)).toBe(false);
-    expect(Get.find(GetStorageRepository)).toBe(storeRepo);
-    expect(Get.find(DioHelper)).not.toBe(dio);
+    expect(services.isBuilt(DioHelper)).toBe(false);
+    expect(services.get(LocalStoreRepository)).toBe(storeRepo);
+    expect(services.get(DioHelper)).not.toBe(dio);
   });
 
   it('ties a lookup made while a screen is being built to that screen', async () => {
     nav.setRoutes([
-      { name: '/splash', builder: () => ({ View: () => null }) },
-      {
-        name: '/home',
-        builder: () => {
-          Get.find(DioHelper);
-          return { View: () => null };
-        },
-      },
+      page(SPLASH, () => ({ View: () => null })),
+      page(HOME, () => {
+        services.get(DioHelper);
+        return { View: () => null };
+      }),
     ]);
-    const done = nav.toNamed('/home');
+    const done = nav.push(HOME);
     nav.pop();
     await done;
-    expect(Get.isBuilt(DioHelper)).toBe(false);
+    expect(services.isBuilt(DioHelper)).toBe(false);
   });
 
-  it('removes a registration that is not re-creatable, and runs its close hook', () => {
+  it('removes a registration that is not re-creatable, and disposes its instance', () => {
     class Temp {
-      closed = false;
-      onClose() {
-        this.closed = true;
+      disposed = false;
+      dispose() {
+        this.disposed = true;
       }
     }
-    void nav.toNamed('/home');
-    const t = Get.put(Temp, new Temp());
+    void nav.push(HOME);
+    const t = services.registerInstance(Temp, new Temp());
     nav.pop();
-    expect(t.closed).toBe(true);
-    expect(Get.isRegistered(Temp)).toBe(false);
+    expect(t.disposed).toBe(true);
+    expect(services.isRegistered(Temp)).toBe(false);
   });
 });
 
 it('fails a lookup of an unregistered type with an error naming it', () => {
   class NeverRegistered {}
-  expect(() => Get.find(NeverRegistered)).toThrow(/NeverRegistered/);
+  expect(() => services.get(NeverRegistered)).toThrow(/NeverRegistered/);
 });

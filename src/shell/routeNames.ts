@@ -1,8 +1,13 @@
-// The route names on their own, so screens can name a route without importing the route table
-// (which imports every screen).
+// The named routes with what each takes and gives back, on their own, so screens can name a route
+// without importing the route table (which imports every screen).
+import { route } from './screen.ts';
 
-export const SPLASH_ROUTE = '/splash';
-export const HOME_ROUTE = '/home';
-export const LOGIN_ROUTE = '/vip_login';
-export const ORDER_ROUTE = '/order_screen';
-export const PROFILE_ROUTE = '/profile';
+/** How the order screen was left: a packing record was saved, or the packer went back. */
+export type OrderOutcome = 'packed' | 'left';
+
+export const SPLASH_ROUTE = route('/splash');
+export const HOME_ROUTE = route('/home');
+export const LOGIN_ROUTE = route('/vip_login');
+/** The order screen looks up the order of `code`. */
+export const ORDER_ROUTE = route<{ readonly code: string }, OrderOutcome>('/order_screen');
+export const PROFILE_ROUTE = route('/profile');

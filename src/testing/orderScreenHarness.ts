@@ -2,8 +2,8 @@
 // bodies are parsed by busboy; the platform's picker, files, toast and log are in-memory fakes.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createOrderModel, type OrderModel } from '../pages/order/orderModel.ts';
 import { orderScreen } from '../pages/order/orderScreen.tsx';
-import { _OrderScreenState } from '../pages/order/orderState.ts';
 import { installPlatform } from '../platform/platform.ts';
 import {
   type ConnectionType,
@@ -12,9 +12,12 @@ import {
   PlatformError,
   type ToastRequest,
 } from '../platform/ports.ts';
-import { scanCode } from '../shared/scanCode.ts';
 import { openStore, StoreKeys, store } from '../shared/storage.ts';
+import type { Model } from '../shell/model.ts';
 import { appNavigator } from '../shell/navigator.ts';
+import { ORDER_ROUTE } from '../shell/routeNames.ts';
+import { page } from '../shell/routeTable.ts';
+import { route } from '../shell/screen.ts';
 import { resetSnackbarsForTests } from '../widgets/snackbarState.ts';
 import { resetPlainSnackbarsForTests } from '../widgets/snackbars.tsx';
 import { orderReply } from './orderReply.ts';
@@ -140,7 +143,6 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     h.picks = [];
     h.disk.clear();
     h.connection = 'wifi';
-    scanCode.value = ORDER_CODE;
     store().write(StoreKeys.loginRecord, { status: 'success', message: 'ok', data: { token: TOKEN } });
     store().write(StoreKeys.appInfo, {
       status: 'success',
@@ -161,23 +163,33 @@ export async function until(condition: () => boolean, what = 'the condition'): P
   }
 }
 
-/** Pushes the order screen over a base page, as the home screen does, and lets it start. */
+const BASE_ROUTE = route('/base');
+
+/**
+ * Pushes the order screen with the scanned code over a base page, as the home screen does, and
+ * lets it start; `disposed` tells whether the navigator has ended its model.
+ */
 export async function openScreen(opts: { loaded?: boolean } = {}) {
-  let state!: _OrderScreenState;
+  let state!: Model<OrderModel>;
+  let disposals = 0;
   appNavigator.setRoutes([
-    { name: '/base', builder: () => ({ View: () => null }) },
-    {
-      name: '/order_screen',
-      builder: () => {
-        state = new _OrderScreenState({ route: appNavigator.currentOwner });
-        return orderScreen(state);
-      },
-    },
+    page(BASE_ROUTE, () => ({ View: () => null })),
+    page(ORDER_ROUTE, ({ code }, own) => {
+      state = createOrderModel({ code, route: own });
+      const screen = orderScreen(state);
+      return {
+        ...screen,
+        dispose: () => {
+          disposals++;
+          screen.dispose?.();
+        },
+      };
+    }),
   ]);
-  void appNavigator.toNamed('/base');
-  const result = appNavigator.toNamed<boolean>('/order_screen');
+  void appNavigator.push(BASE_ROUTE);
+  const result = appNavigator.push(ORDER_ROUTE, { code: ORDER_CODE });
   if (opts.loaded !== false) await until(() => state.order.value !== undefined, 'the order');
-  return { state, result };
+  return { state, result, disposed: () => disposals > 0 };
 }
 
 export const onStack = () => appNavigator.stack.value.map((e) => e.name);

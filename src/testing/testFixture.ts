@@ -1,15 +1,23 @@
 // Test-only: a recording platform, an in-memory store and a navigator with stand-in screens, so
 // the signed-in screens' state classes run in Node against a real HTTP server.
 import { installPlatform } from '../platform/platform.ts';
-import type { Platform, ScanRequest, SecureFileName, SecureFilesPort } from '../platform/ports.ts';
-import { GetStorage } from '../shared/storage.ts';
+import type {
+  Platform,
+  ScanOutcome,
+  ScanRequest,
+  SecureFileName,
+  SecureFilesPort,
+} from '../platform/ports.ts';
+import { LocalStore } from '../shared/storage.ts';
 import { appNavigator } from '../shell/navigator.ts';
+import { HOME_ROUTE, LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE, SPLASH_ROUTE } from '../shell/routeNames.ts';
+import { page } from '../shell/routeTable.ts';
 import { resetSnackbarsForTests } from '../widgets/snackbarState.ts';
 import { resetPlainSnackbarsForTests } from '../widgets/snackbars.tsx';
 
 export interface PendingScan {
   request: ScanRequest;
-  resolve(answer: string): void;
+  resolve(answer: ScanOutcome): void;
   reject(error: unknown): void;
 }
 
@@ -61,9 +69,9 @@ export function installFakePlatform(): FakePlatform {
         fake.scannerWarms++;
       },
       scan: (request) =>
-        new Promise<string>((resolve, reject) => {
+        new Promise<ScanOutcome>((resolve, reject) => {
           fake.scans.push({ request, resolve, reject });
-          if (typed !== undefined) resolve(typed);
+          if (typed !== undefined) resolve({ kind: 'code', text: typed, source: 'hand' });
         }),
       onHardwareRead: (reader) => {
         readers.add(reader);
@@ -96,24 +104,26 @@ export function memoryFiles(): SecureFilesPort {
   };
 }
 
-/** A store opened on empty in-memory files, holding the given entries. */
-export async function memoryStore(entries: Record<string, unknown> = {}): Promise<GetStorage> {
-  const box = await GetStorage.open(memoryFiles());
-  for (const [key, value] of Object.entries(entries)) box.write(key, value);
-  return box;
+/** A store opened on in-memory files holding the given entries (of any kind, as a file may). */
+export async function memoryStore(entries: Record<string, unknown> = {}): Promise<LocalStore> {
+  const files = memoryFiles();
+  await files.write('main', JSON.stringify(entries));
+  return LocalStore.open(files);
 }
 
 /** The route names the signed-in screens move to, each a blank stand-in screen. */
 export function standInRoutes(): void {
   appNavigator.resetForTests();
-  appNavigator.setRoutes(
-    ['/splash', '/home', '/vip_login', '/order_screen', '/profile'].map((name) => ({
-      name,
-      builder: () => ({ View: () => null }),
-    })),
-  );
-  void appNavigator.toNamed('/splash');
-  void appNavigator.toNamed('/home');
+  const blank = () => ({ View: () => null });
+  appNavigator.setRoutes([
+    page(SPLASH_ROUTE, blank),
+    page(HOME_ROUTE, blank),
+    page(LOGIN_ROUTE, blank),
+    page(ORDER_ROUTE, blank),
+    page(PROFILE_ROUTE, blank),
+  ]);
+  void appNavigator.push(SPLASH_ROUTE);
+  void appNavigator.push(HOME_ROUTE);
   resetSnackbarsForTests();
   resetPlainSnackbarsForTests();
 }

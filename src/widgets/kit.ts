@@ -34,6 +34,8 @@ export {
   hideProgressBar,
   isProgressShowing,
   PROGRESS_ROUTE,
+  type Sent,
+  sendUnderProgress,
   showProgress,
   withProgress,
 } from './progress.tsx';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/platform.ts';
+import { createModel, type ModelScope } from '../shell/model.ts';
 import { type FakePlatform, installFakePlatform } from '../testing/testFixture.ts';
 import { whenOnline } from './network.ts';
 
@@ -24,9 +25,13 @@ describe('whenOnline', () => {
   it('shows nothing and runs nothing for a screen that went away during the check', async () => {
     fake.online = false;
     const call = vi.fn();
-    await whenOnline(call, () => false);
+    const screen = createModel((scope: ModelScope) => ({ scope }))();
+    const checking = whenOnline(call, screen.scope);
+    screen.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(call).not.toHaveBeenCalled();
     expect(fake.toasts).toEqual([]);
+    void checking;
   });
 
   it('logs a failed check as an error line and runs nothing', async () => {

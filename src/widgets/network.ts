@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { logFailure } from '../shared/api/log.ts';
+import { unscoped, type Waiting } from '../shell/model.ts';
 import { toastError } from './toasts.ts';
 
 export const NO_INTERNET_TEXT = 'No Internet Connection';
@@ -13,23 +14,21 @@ export async function check(): Promise<boolean> {
 /**
  * The network check a screen runs before it calls the backend: answers whether the device reports
  * a network and shows "No Internet Connection" when it does not. A check that fails goes to the
- * debug log and answers false. When `isActive` says the screen has gone meanwhile, nothing is
- * shown and the answer is false.
+ * debug log and answers false. Awaited through the screen's scope, it never answers (and shows
+ * nothing) once the screen has gone.
  */
-export async function checkOrWarn(isActive: () => boolean = () => true): Promise<boolean> {
-  let online: boolean;
-  try {
-    online = await check();
-  } catch (e) {
-    logFailure(e);
-    return false;
-  }
-  if (!isActive()) return false;
-  if (!online) toastError(NO_INTERNET_TEXT);
-  return online;
+export async function checkOrWarn(scope: Waiting = unscoped): Promise<boolean> {
+  const online = await scope.run(
+    check().catch((e: unknown) => {
+      logFailure(e);
+      return undefined;
+    }),
+  );
+  if (online === false) toastError(NO_INTERNET_TEXT);
+  return online === true;
 }
 
 /** Runs the call only when the network check passes (see checkOrWarn). */
-export async function whenOnline(call: () => unknown, isActive?: () => boolean): Promise<void> {
-  if (await checkOrWarn(isActive)) await call();
+export async function whenOnline(call: () => unknown, scope?: Waiting): Promise<void> {
+  if (await checkOrWarn(scope)) await call();
 }

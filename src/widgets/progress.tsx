@@ -1,4 +1,6 @@
 import { useRef } from 'preact/hooks';
+import { logFailure } from '../shared/api/log.ts';
+import type { Waiting } from '../shell/model.ts';
 import { appNavigator, type RouteEntry } from '../shell/navigator.ts';
 import { currentFocus, useModalFocus } from './modalFocus.ts';
 import { Scrim } from './scrim.tsx';
@@ -77,6 +79,26 @@ export async function withProgress<T>(call: () => Promise<T>): Promise<T> {
   } finally {
     hideProgressBar(progress);
   }
+}
+
+/** How a call under the overlay ended: its answer, or the failure it raised. */
+export type Sent<T> = { readonly reply: T } | { readonly error: unknown };
+
+/**
+ * A screen's backend call under a progress overlay of its own, awaited through the screen's
+ * scope. The overlay closes, and a failure reaches the debug log ("Error: ..."), whether or not
+ * the screen is still there; the outcome comes back only while it is.
+ */
+export function sendUnderProgress<T>(scope: Waiting, call: () => Promise<T>): Promise<Sent<T>> {
+  return scope.run(
+    withProgress(call).then(
+      (reply) => ({ reply }),
+      (error: unknown) => {
+        logFailure(error);
+        return { error };
+      },
+    ),
+  );
 }
 
 /** Whether a progress overlay is on top (tests, screens' own checks). */

@@ -1,11 +1,12 @@
 // A bare page around the camera scanner for browser tests and the bench: it exposes the scanner, the
 // decoding pipeline and a plain ZXing baseline on `window.harness`, and records what the scanner does
 // with the camera (and the beeps it makes). `?torch=1` makes the camera claim a torch, `?zoom=1` a zoom
-// up to 4x. `deskScan` is the scanner as the app composes it: hardware-scanner bursts and the code
-// the last scan answered held back from the camera.
+// up to 4x. `deskScan` is the scanner as the app composes it: hardware-scanner bursts, and the code
+// the last scan answered held back from the camera as the packing loop holds it.
 import { readBarcodes } from 'zxing-wasm/reader';
+import { heldBackAfter } from '../../../src/packing/packingLoop.ts';
 import { dispatchPlatformBack } from '../../../src/platform/backButton.ts';
-import type { ScanMode, ScanRequest } from '../../../src/platform/ports.ts';
+import type { ScanMode, ScanOutcome, ScanRequest } from '../../../src/platform/ports.ts';
 import { browserCodeScanner } from '../../../src/platform/scanner/cameraScanner.ts';
 import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { deskCodeScanner } from '../../../src/platform/scanner/deskScanner.ts';
@@ -54,7 +55,7 @@ if (query.has('torch') || query.has('zoom')) {
   };
 }
 
-type Outcome = { answer: string } | { error: { name: string; code?: string; message: string } };
+type Outcome = ScanOutcome | { error: { name: string; code?: string; message: string } };
 
 const scanner = browserCodeScanner();
 const desk = deskCodeScanner(sharedKeyboardWedge(), async () => scanner);
@@ -68,7 +69,7 @@ async function scan(request: Partial<ScanRequest> = {}, via: 'camera' | 'desk' =
     ...request,
   };
   try {
-    return { answer: await (via === 'desk' ? desk : scanner).scan(full) };
+    return await (via === 'desk' ? desk : scanner).scan(full);
   } catch (e) {
     const err = e as Error & { code?: string };
     return { error: { name: err.name, code: err.code, message: err.message } };
@@ -175,7 +176,15 @@ function tracks() {
   return streams.flatMap((s) => s.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })));
 }
 
-const deskScan = (request: Partial<ScanRequest> = {}) => scan(request, 'desk');
+let heldBack: string | undefined;
+async function deskScan(request: Partial<ScanRequest> = {}): Promise<Outcome> {
+  const outcome = await scan(
+    { ...request, ...(heldBack === undefined ? {} : { notAgain: heldBack }) },
+    'desk',
+  );
+  heldBack = 'kind' in outcome ? heldBackAfter(outcome) : undefined;
+  return outcome;
+}
 const harness = {
   scan,
   deskScan,

@@ -4,10 +4,12 @@ import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/p
 import { ApiProvider } from '../../shared/api/apiProvider.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { DioHelper } from '../../shared/api/dioHelper.ts';
-import { GetStorage, GetStorageRepository } from '../../shared/storage.ts';
+import { LocalStore, LocalStoreRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
+import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
+import { page } from '../../shell/routeTable.ts';
 import { json, useTestServer } from '../../testing/testServer.ts';
-import { LoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
+import { createLoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
 import { Logins, WarehouseVo } from './warehouseVo.ts';
 
 // The snack bar queue shows one card at a time; the messages the controller asks for are what counts.
@@ -38,24 +40,24 @@ beforeAll(() => {
     toast: { show: (r: { text: string }) => toasts.push(r.text) },
   } as unknown as Platform);
   appNavigator.setRoutes([
-    { name: '/vip_login', builder: () => ({ View: () => null }) },
-    { name: '/home', builder: () => ({ View: () => null }) },
+    page(LOGIN_ROUTE, () => ({ View: () => null })),
+    page(HOME_ROUTE, () => ({ View: () => null })),
   ]);
 });
 beforeEach(() => {
   appNavigator.resetForTests();
-  void appNavigator.toNamed('/vip_login');
+  void appNavigator.push(LOGIN_ROUTE);
   snacks.length = 0;
   toasts.length = 0;
 });
 
 async function controller() {
   const saves: string[] = [];
-  const box = await GetStorage.open(memoryFiles(saves));
+  const box = await LocalStore.open(memoryFiles(saves));
   await box.whenSaved();
   saves.length = 0;
   const repo = new ApiRepository(new ApiProvider(new DioHelper()));
-  const c = new LoginController(new GetStorageRepository(box), repo);
+  const c = createLoginController(new LocalStoreRepository(box), repo);
   c.phoneController.value = '9123456780';
   c.passwordController.value = ' abc ';
   return { c, box, saves };
@@ -64,7 +66,7 @@ async function controller() {
 const routes = () => appNavigator.stack.value.map((e) => e.name);
 
 describe('validators', () => {
-  const c = new LoginController({} as GetStorageRepository, {} as ApiRepository);
+  const c = createLoginController({} as LocalStoreRepository, {} as ApiRepository);
   it.each([
     ['', 'Mobile is required'],
     ['   ', 'Mobile is required'],
@@ -93,7 +95,7 @@ describe('sign-in', () => {
   it('sends the texts as typed and a null warehouse when none was handed over', async () => {
     const { c } = await controller();
     server.handle((_req, res) => json(res, { status: 'no' }));
-    await c.callAPI();
+    await c.sendSignIn();
     const body = server.requests[0]?.body.toString('utf8');
     expect(body).toBe(
       '{"app_id":"1","api_key":"key-1","phone":"9123456780","password":" abc ","warehouse":null}',
@@ -102,8 +104,9 @@ describe('sign-in', () => {
 
   it('on "success" stores the record without extra keys and the flag in one save, then opens the home screen', async () => {
     const { c, box, saves } = await controller();
-    c.warehouseId = '8';
+    c.warehouseId.value = '8';
     c.isLoading.value = true;
+    expect(c.button.value.text).toBe('Loading...');
     server.handle((_req, res) =>
       json(res, {
         extra: 1,
@@ -112,13 +115,14 @@ describe('sign-in', () => {
         status: 'success',
       }),
     );
-    await c.callAPI();
+    await c.sendSignIn();
     expect(JSON.stringify(box.read('app_info_login'))).toBe(
       '{"status":"success","message":"Hi","data":{"token":"T","user":{"id":5,"warehouse_id":null,"name":null,"code":null,"phone":"1"}}}',
     );
     expect(box.read('IsLoggedIn')).toBe(true);
     expect(toasts).toEqual(['Hi']);
     expect([c.phoneController.value, c.passwordController.value, c.isLoading.value]).toEqual(['', '', false]);
+    expect(c.button.value.text).toBe('SIGN IN');
     expect(routes()).toEqual(['/vip_login', '/home']);
     await box.whenSaved();
     expect(saves.length).toBe(1);
@@ -129,7 +133,7 @@ describe('sign-in', () => {
   it('a "success" without data is stored without data', async () => {
     const { c, box } = await controller();
     server.handle((_req, res) => json(res, { status: 'success', message: 'ok' }));
-    await c.callAPI();
+    await c.sendSignIn();
     expect(box.read('app_info_login')).toEqual({ status: 'success', message: 'ok' });
     expect(box.read('IsLoggedIn')).toBe(true);
   });
@@ -144,7 +148,7 @@ describe('sign-in', () => {
     const { c, box, saves } = await controller();
     c.isLoading.value = true;
     server.handle((_req, res) => answer(res));
-    await c.callAPI();
+    await c.sendSignIn();
     expect(snacks).toEqual([message]);
     expect(c.isLoading.value).toBe(false);
     expect(c.phoneController.value).toBe('9123456780');

@@ -1,13 +1,16 @@
-import { signal } from '@preact/signals';
+import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { signInBody } from '../../shared/api/endpoints.ts';
 import type { ErrorEntity } from '../../shared/api/errorEntity.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import { LoginVo } from '../../shared/api/loginVo.ts';
 import { GENERIC_FAILURE, isSuccess } from '../../shared/api/replyRule.ts';
-import { type GetStorageRepository, StoreKeys } from '../../shared/storage.ts';
-import { appNavigator } from '../../shell/navigator.ts';
+import { type LocalStoreRepository, StoreKeys } from '../../shared/storage.ts';
+import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
+import { type AppNavigator, appNavigator } from '../../shell/navigator.ts';
+import { serviceToken } from '../../shell/registry.ts';
 import { HOME_ROUTE } from '../../shell/routeNames.ts';
+import { HexColor } from '../../widgets/hexColor.ts';
 import { createFormKey, type FormKey, TextController } from '../../widgets/inputField.tsx';
 import { withProgress } from '../../widgets/progress.tsx';
 import { showErrorSnackbar } from '../../widgets/snackbars.tsx';
@@ -19,98 +22,139 @@ export const PASSWORD_TOO_SHORT = 'Password must be 3 characters';
 const PASSWORD_MIN_LENGTH = 3;
 /** What the user sees when the sign-in reply cannot be read as a sign-in record. */
 export const UNREADABLE_SIGN_IN_REPLY = 'The server sent a reply that could not be read. Please try again.';
+export const SIGN_IN_TEXT = 'SIGN IN';
+export const LOADING_TEXT = 'Loading...';
+const SIGN_IN_COLOR = new HexColor('#FFBD8B5A').css;
+/** The framework's teal (Material teal 500), not the CSS keyword, which is a darker shade. */
+const LOADING_COLOR = '#009688';
 
-/** The sign-in form's state and the sign-in itself. */
-export class LoginController {
-  readonly phoneController = new TextController();
-  readonly passwordController = new TextController();
-  readonly formKey: FormKey = createFormKey();
-  readonly isLoading = signal(false);
+export interface LoginController {
+  readonly phoneController: TextController;
+  readonly passwordController: TextController;
+  readonly formKey: FormKey;
+  readonly isLoading: Signal<boolean>;
+  /** The sign-in button's text and colour: busy while a sign-in is under way. */
+  readonly button: ReadonlySignal<{ readonly text: string; readonly color: string }>;
   /** The warehouse to sign in to, as decimal text; only the sign-in screen sets it. */
-  warehouseId: string | null = null;
-
-  constructor(
-    readonly storage: GetStorageRepository,
-    readonly apiRepository: ApiRepository,
-  ) {}
-
-  /** The registry's start hook: nothing to do. */
-  onInit(): void {}
-
-  isMobileValid = (value: string): string | null => validateMobile(value);
-
-  isPasswordValid = (value: string): string | null => {
-    const n = value.trim().length;
-    if (n === 0) return PASSWORD_REQUIRED;
-    if (n < PASSWORD_MIN_LENGTH) return PASSWORD_TOO_SHORT;
-    return null;
-  };
-
-  /** The sign-in button: every field shows its verdict; a valid form is sent. */
-  validate(): void {
-    if (!this.formKey.validate()) return;
-    this.isLoading.value = true;
-    this.callAPI();
-  }
-
+  readonly warehouseId: Signal<string | null>;
+  isMobileValid(value: string): string | null;
+  isPasswordValid(value: string): string | null;
+  /** The sign-in button: every field shows its verdict, and a valid form is sent. */
+  submit(): void;
   /** The request text: the envelope, then the texts as typed and the warehouse id as a JSON string or null. */
-  requestBody(): string {
-    return signInBody({
-      phone: this.phoneController.value,
-      password: this.passwordController.value,
-      warehouse: this.warehouseId ?? null,
-    });
-  }
-
+  requestBody(): string;
   /** Sends the sign-in; the promise settles once a handler has run (tests). */
-  async callAPI(): Promise<void> {
-    const body = this.requestBody();
-    // The chain answers through its callbacks; they run once the overlay is gone.
-    let outcome: { error: ErrorEntity } | { reply: unknown } | undefined;
-    await withProgress(() =>
-      this.apiRepository.postApi(
-        body,
-        (error) => {
-          outcome = { error };
-        },
-        (reply) => {
-          outcome = { reply };
-        },
-      ),
-    );
-    if (!outcome) return;
-    if ('error' in outcome) this.onFailure(outcome.error);
-    else this.onSuccess(outcome.reply);
-  }
-
-  private onSuccess(reply: unknown): void {
-    let vo: LoginVo;
-    try {
-      vo = LoginVo.fromJson(reply);
-    } catch (e) {
-      // Not a sign-in record: end the busy state so the button never stays on "Loading...".
-      logFailure(e);
-      this.isLoading.value = false;
-      showErrorSnackbar(UNREADABLE_SIGN_IN_REPLY);
-      return;
-    }
-    if (!isSuccess(vo)) {
-      this.isLoading.value = false;
-      showErrorSnackbar(vo.message ?? GENERIC_FAILURE);
-      return;
-    }
-    // Both writes land in the same save of the store.
-    this.storage.write(StoreKeys.loginRecord, LoginVo.toJson(vo));
-    toastSuccess(vo.message ?? GENERIC_FAILURE);
-    this.storage.write(StoreKeys.isLoggedIn, true);
-    this.phoneController.clear();
-    this.passwordController.clear();
-    this.isLoading.value = false;
-    void appNavigator.toNamed(HOME_ROUTE);
-  }
-
-  private onFailure(error: ErrorEntity): void {
-    this.isLoading.value = false;
-    showErrorSnackbar(error.message);
-  }
+  sendSignIn(): Promise<void>;
 }
+
+/** The registry's key of the one sign-in controller. */
+export const LOGIN_CONTROLLER = serviceToken<LoginController>('LoginController');
+
+/**
+ * The sign-in form's state and the sign-in itself. The registry disposes the controller with the
+ * route it was first looked up under.
+ */
+export const createLoginController: (
+  storage: LocalStoreRepository,
+  apiRepository: ApiRepository,
+  navigator?: AppNavigator,
+) => Model<LoginController> = createModel(
+  (
+    scope: ModelScope,
+    storage: LocalStoreRepository,
+    apiRepository: ApiRepository,
+    navigator: AppNavigator = appNavigator,
+  ): LoginController => {
+    const phoneController = new TextController();
+    const passwordController = new TextController();
+    const formKey = createFormKey();
+    const isLoading = signal(false);
+    const warehouseId = signal<string | null>(null);
+
+    const requestBody = () =>
+      signInBody({
+        phone: phoneController.value,
+        password: passwordController.value,
+        warehouse: warehouseId.value,
+      });
+
+    function onSuccess(reply: unknown): void {
+      let vo: LoginVo;
+      try {
+        vo = LoginVo.fromJson(reply);
+      } catch (e) {
+        // Not a sign-in record: end the busy state so the button never stays on "Loading...".
+        logFailure(e);
+        isLoading.value = false;
+        showErrorSnackbar(UNREADABLE_SIGN_IN_REPLY);
+        return;
+      }
+      if (!isSuccess(vo)) {
+        isLoading.value = false;
+        showErrorSnackbar(vo.message ?? GENERIC_FAILURE);
+        return;
+      }
+      // Both writes land in the same save of the store.
+      storage.write(StoreKeys.loginRecord, LoginVo.toJson(vo));
+      toastSuccess(vo.message ?? GENERIC_FAILURE);
+      storage.write(StoreKeys.isLoggedIn, true);
+      phoneController.clear();
+      passwordController.clear();
+      isLoading.value = false;
+      void navigator.push(HOME_ROUTE);
+    }
+
+    async function sendSignIn(): Promise<void> {
+      const body = requestBody();
+      // The chain answers through its callbacks; they run once the overlay is gone.
+      let outcome: { error: ErrorEntity } | { reply: unknown } | undefined;
+      await scope.run(
+        withProgress(() =>
+          apiRepository.postApi(
+            body,
+            (error) => {
+              outcome = { error };
+            },
+            (reply) => {
+              outcome = { reply };
+            },
+          ),
+        ),
+      );
+      if (!outcome) return;
+      if ('error' in outcome) {
+        isLoading.value = false;
+        showErrorSnackbar(outcome.error.message);
+      } else {
+        onSuccess(outcome.reply);
+      }
+    }
+
+    return {
+      phoneController,
+      passwordController,
+      formKey,
+      isLoading,
+      button: computed(() =>
+        isLoading.value
+          ? { text: LOADING_TEXT, color: LOADING_COLOR }
+          : { text: SIGN_IN_TEXT, color: SIGN_IN_COLOR },
+      ),
+      warehouseId,
+      isMobileValid: (value) => validateMobile(value),
+      isPasswordValid(value) {
+        const n = value.trim().length;
+        if (n === 0) return PASSWORD_REQUIRED;
+        if (n < PASSWORD_MIN_LENGTH) return PASSWORD_TOO_SHORT;
+        return null;
+      },
+      submit() {
+        if (!formKey.validate()) return;
+        isLoading.value = true;
+        void sendSignIn();
+      },
+      requestBody,
+      sendSignIn,
+    };
+  },
+);

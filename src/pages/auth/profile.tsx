@@ -3,7 +3,7 @@ import { appBar } from '../../widgets/appBar.tsx';
 import { images } from '../../widgets/images.ts';
 import { mainHeight, screenWidth } from '../../widgets/measures.ts';
 import './profile.css';
-import { ProfileState, profileRows } from './profileState.ts';
+import { createProfileModel, type ProfileModel } from './profileModel.ts';
 
 export const PROFILE_TITLE = 'Profile';
 const LOGO_SIZE = 100;
@@ -11,12 +11,12 @@ const EMPTY_PICTURE_SIZE = 150;
 /** The empty state's area is this much lower than the main height. */
 const EMPTY_AREA_SHORTER_BY = 100;
 
-function ProfileView({ state }: { state: ProfileState }) {
-  const data = state.profileVo.value?.data;
+function ProfileView({ profile }: { profile: ProfileModel }) {
+  const rows = profile.rows.value;
   return (
     <div class="profile-page">
       {appBar(PROFILE_TITLE)}
-      {data ? (
+      {rows ? (
         <main class="profile-body">
           <img
             class="profile-logo"
@@ -26,7 +26,7 @@ function ProfileView({ state }: { state: ProfileState }) {
             height={LOGO_SIZE}
           />
           <dl class="profile-rows">
-            {profileRows(data).map((row) => (
+            {rows.map((row) => (
               <div class="profile-row" key={row.label}>
                 <dt class="profile-label">{row.label}</dt>
                 <dd class="profile-value">{row.value}</dd>
@@ -56,10 +56,10 @@ function ProfileView({ state }: { state: ProfileState }) {
 
 /** The signed-in user's details, read-only. */
 export const Profile: ScreenBuilder = () => {
-  const state = new ProfileState();
+  const profile = createProfileModel();
   return {
-    View: () => <ProfileView state={state} />,
-    initState: () => void state.initState(),
-    dispose: () => state.dispose(),
+    View: () => <ProfileView profile={profile} />,
+    start: () => void profile.start(),
+    dispose: profile.dispose,
   };
 };

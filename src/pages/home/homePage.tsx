@@ -4,7 +4,7 @@ import { appBar } from '../../widgets/appBar.tsx';
 import { images } from '../../widgets/images.ts';
 import './home.css';
 import { GearIcon, LogoutIcon, PersonIcon } from '../../widgets/icons.tsx';
-import { HomePageState } from './homePageState.ts';
+import { createHomeModel, type HomeModel } from './homeModel.ts';
 import { renderSettingSheet } from './settingSheet.tsx';
 
 export const HOME_TITLE = 'Packaging Velmora';
@@ -19,38 +19,38 @@ function Entry({ label, icon, onClick }: { label: string; icon: ComponentChild; 
   );
 }
 
-function HomeView({ state }: { state: HomePageState }) {
-  const qr = state.tileQrScan.value;
+function HomeView({ home }: { home: HomeModel }) {
+  const tile = home.tile.value;
   return (
     <div class="home-page">
       {/* The home header keeps the platform's own title position. */}
       {appBar(HOME_TITLE, { centerTitle: 'platform' })}
       <main class="home-body" style={{ backgroundImage: `url("${images.background}")` }}>
-        <button type="button" class="home-card home-tile" onClick={() => void state.scanQR()}>
+        <button type="button" class="home-card home-tile" onClick={() => void home.loop.scan()}>
           <img
             class="home-tile-picture"
-            src={qr ? images.qr : images.barcode}
+            src={tile.picture}
             alt=""
             width={TILE_PICTURE_SIZE}
             height={TILE_PICTURE_SIZE}
           />
-          <span class="home-tile-label">{qr ? 'Scan QR' : 'Scan Barcode'}</span>
+          <span class="home-tile-label">{tile.label}</span>
         </button>
-        <Entry label="Profile" icon={<PersonIcon />} onClick={() => state.openProfile()} />
-        <Entry label="Setting" icon={<GearIcon />} onClick={() => state.dialogSetting()} />
-        <Entry label="Logout" icon={<LogoutIcon />} onClick={() => void state.callAPILogOut()} />
+        <Entry label="Profile" icon={<PersonIcon />} onClick={() => home.openProfile()} />
+        <Entry label="Setting" icon={<GearIcon />} onClick={() => home.openSetting()} />
+        <Entry label="Logout" icon={<LogoutIcon />} onClick={() => void home.signOut()} />
       </main>
     </div>
   );
 }
 
 /** The signed-in packer's landing screen. */
-export const HomePage: ScreenBuilder = () => {
-  const state = new HomePageState({ renderSheet: renderSettingSheet });
+export const HomePage: ScreenBuilder = (_params, route) => {
+  const home = createHomeModel({ route, renderSheet: renderSettingSheet });
   return {
-    View: () => <HomeView state={state} />,
-    initState: () => void state.initState(),
-    willPop: () => state.willPop(),
-    dispose: () => state.dispose(),
+    View: () => <HomeView home={home} />,
+    start: () => void home.start(),
+    mayPop: () => home.mayPop(),
+    dispose: home.dispose,
   };
 };

@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import '../../widgets/fonts.css';
 import { CloseIcon } from '../../widgets/icons.tsx';
 import { screenHeight } from '../../widgets/measures.ts';
-import type { HomePageState } from './homePageState.ts';
+import type { HomeModel } from './homeModel.ts';
 
 /** The title row, divider and setting row take this share of the screen height (scrolling if needed). */
 const SETTING_LIST_HEIGHT = 0.2;
@@ -11,8 +11,8 @@ const SWITCH_LABEL_ID = 'setting-qr-label';
 /** The cross's name, told apart from the "CLOSE" button's. */
 export const CROSS_LABEL = 'Close setting';
 
-function SettingSheet({ state }: { state: HomePageState }) {
-  const on = state.isQrScan.value;
+function SettingSheet({ home }: { home: HomeModel }) {
+  const on = home.loop.mode.isQrScan.value;
   return (
     <div class="setting-sheet">
       <div
@@ -25,7 +25,7 @@ function SettingSheet({ state }: { state: HomePageState }) {
             type="button"
             class="setting-cross"
             aria-label={CROSS_LABEL}
-            onClick={() => state.closeSheet()}
+            onClick={() => home.closeSetting()}
           >
             <CloseIcon size={CLOSE_ICON_SIZE} />
           </button>
@@ -41,17 +41,17 @@ function SettingSheet({ state }: { state: HomePageState }) {
             class="setting-switch"
             aria-checked={on}
             aria-labelledby={SWITCH_LABEL_ID}
-            onClick={() => state.setQrScan(!on)}
+            onClick={() => home.loop.mode.set(!on)}
           >
             <span class="setting-switch-thumb" />
           </button>
         </div>
       </div>
       <div class="setting-buttons">
-        <button type="button" class="setting-button setting-close" onClick={() => state.closeSheet()}>
+        <button type="button" class="setting-button setting-close" onClick={() => home.closeSetting()}>
           CLOSE
         </button>
-        <button type="button" class="setting-button setting-save" onClick={() => state.saveAndClose()}>
+        <button type="button" class="setting-button setting-save" onClick={() => home.saveAndClose()}>
           SAVE
         </button>
       </div>
@@ -59,6 +59,6 @@ function SettingSheet({ state }: { state: HomePageState }) {
   );
 }
 
-export function renderSettingSheet(state: HomePageState): VNode {
-  return <SettingSheet state={state} />;
+export function renderSettingSheet(home: HomeModel): VNode {
+  return <SettingSheet home={home} />;
 }

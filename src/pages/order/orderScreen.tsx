@@ -1,14 +1,13 @@
 // The order screen: the scanned order, its packing photos and box count, and the submit button.
 import { useId, useState } from 'preact/hooks';
 import { platform } from '../../platform/platform.ts';
-import { appNavigator } from '../../shell/navigator.ts';
+import type { OrderOutcome } from '../../shell/routeNames.ts';
 import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
 import { BackArrowIcon, CalendarIcon, CircledArrowIcon } from '../../widgets/icons.tsx';
 import { images } from '../../widgets/images.ts';
-import { HexColor } from '../../widgets/kit.ts';
 import type { OrderInfo, PackagingInfo } from './OrderInfoVO.ts';
-import { BOX_TILE_COUNT, MORE_BOXES_INDEX, type Slot, type TileImage, tileImage } from './orderRules.ts';
-import { _OrderScreenState } from './orderState.ts';
+import { createOrderModel, type OrderModel } from './orderModel.ts';
+import { BOX_TILE_COUNT, MORE_BOXES_INDEX, type Slot, type TileImage } from './orderRules.ts';
 import './orderScreen.css';
 
 export const SHOW_MORE_TEXT = 'Show more details';
@@ -19,8 +18,6 @@ export const BOX_FIELD_HINT = 'Enter no. of box';
 export const BOX_FIELD_MAX_LENGTH = 3;
 export const SUBMIT_TEXT = 'SUBMIT';
 export const SENDING_TEXT = 'Send Data...'.toUpperCase();
-/** Status pill and amount box when the order has no colour at all. */
-const ABSENT_STATUS_COLOR = '#9E9E9E';
 
 /** A stored photo fades in over the placeholder once it has loaded. */
 function NetworkImage({ url }: { url: string }) {
@@ -56,11 +53,9 @@ const TILE_STATE: Record<TileImage['kind'], string> = {
 };
 const TILE_ACTION = 'Take or choose a photo';
 
-function PhotoTile({ s, slot, stored }: { s: _OrderScreenState; slot: Slot; stored: string | undefined }) {
+function PhotoTile({ s, slot }: { s: OrderModel; slot: Slot }) {
   const id = useId();
-  const path = s.slots[slot].path.value;
-  const url = s.slots[slot].url.value;
-  const image = tileImage(path, url, stored, s.deviceConfigVo?.data?.assets_base_url);
+  const image = s.tiles[slot].value;
   return (
     <button
       type="button"
@@ -69,7 +64,7 @@ function PhotoTile({ s, slot, stored }: { s: _OrderScreenState; slot: Slot; stor
       aria-labelledby={`${id}-label`}
       aria-describedby={`${id}-state`}
       aria-haspopup="dialog"
-      onClick={() => void s.dialogPhoto(slot)}
+      onClick={() => void s.choosePhoto(slot)}
     >
       <span id={`${id}-label`} class="order-photo-label">{`Attachment ${slot}`}</span>
       <TilePicture image={image} />
@@ -89,7 +84,7 @@ function StaffLine({ packaging }: { packaging: PackagingInfo | undefined }) {
   );
 }
 
-function Details({ s, info }: { s: _OrderScreenState; info: OrderInfo | undefined }) {
+function Details({ s, info }: { s: OrderModel; info: OrderInfo | undefined }) {
   const expanded = s.detailsExpanded.value;
   return (
     <section class="order-details">
@@ -116,7 +111,7 @@ function Details({ s, info }: { s: _OrderScreenState; info: OrderInfo | undefine
   );
 }
 
-function BoxCount({ s }: { s: _OrderScreenState }) {
+function BoxCount({ s }: { s: OrderModel }) {
   const selected = s.selectedBoxIndex.value;
   const text = s.boxCountText.value;
   return (
@@ -135,7 +130,7 @@ function BoxCount({ s }: { s: _OrderScreenState }) {
           </button>
         ))}
       </div>
-      {selected === MORE_BOXES_INDEX ? (
+      {s.boxFieldShown.value ? (
         <div class="order-box-field">
           <input
             type="text"
@@ -153,12 +148,11 @@ function BoxCount({ s }: { s: _OrderScreenState }) {
   );
 }
 
-function OrderView({ s }: { s: _OrderScreenState }) {
+function OrderView({ s }: { s: OrderModel }) {
   const data = s.order.value?.data;
   const info = data?.order_info;
   const packaging = data?.packaging_info;
-  const code = info?.status_color_code;
-  const color = code === undefined ? ABSENT_STATUS_COLOR : new HexColor(code).css;
+  const color = s.statusColor.value;
   const idle = s.submitIdle.value;
   return (
     <main class="order-screen">
@@ -176,8 +170,8 @@ function OrderView({ s }: { s: _OrderScreenState }) {
         <Details s={s} info={info} />
         {s.detailsExpanded.value ? null : (
           <div class="order-photos">
-            <PhotoTile s={s} slot="1" stored={packaging?.attachment1} />
-            <PhotoTile s={s} slot="2" stored={packaging?.attachment2} />
+            <PhotoTile s={s} slot="1" />
+            <PhotoTile s={s} slot="2" />
           </div>
         )}
         <BoxCount s={s} />
@@ -190,7 +184,7 @@ function OrderView({ s }: { s: _OrderScreenState }) {
           type="button"
           class="order-submit"
           data-idle={idle ? 'true' : 'false'}
-          onClick={() => void s._sendData()}
+          onClick={() => void s.submit()}
         >
           {idle ? SUBMIT_TEXT : SENDING_TEXT}
         </button>
@@ -207,21 +201,15 @@ function NoRecordView() {
   );
 }
 
-/** The screen object around a state (tests give their own). */
-export function orderScreen(s: _OrderScreenState): Screen {
+/** The screen object around a model (tests give their own). */
+export function orderScreen(s: OrderModel & { dispose(): void }): Screen {
   return {
-    View: () => (s.order.value?.data ? <OrderView s={s} /> : <NoRecordView />),
-    initState: () => s.initState(),
-    willPop: () => s.willPop(),
-    dispose: () => s.dispose(),
+    View: () => (s.order.value ? <OrderView s={s} /> : <NoRecordView />),
+    start: () => s.start(),
+    mayPop: () => s.mayPop(),
+    dispose: s.dispose,
   };
 }
 
-export const OrderScreen: ScreenBuilder = () =>
-  orderScreen(
-    new _OrderScreenState({
-      // Looked up while the navigator builds this screen: it is the route being pushed.
-      route: appNavigator.currentOwner,
-      sweepLeftovers: (keep) => platform().localFiles.sweep(keep),
-    }),
-  );
+export const OrderScreen: ScreenBuilder<{ readonly code: string }, OrderOutcome> = ({ code }, route) =>
+  orderScreen(createOrderModel({ code, route, sweepLeftovers: (keep) => platform().localFiles.sweep(keep) }));

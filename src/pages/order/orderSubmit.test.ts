@@ -50,11 +50,11 @@ describe('packing submission', () => {
     h.addFile('photos/one.jpg', 'first photo');
     h.addFile('photos/two.jpg', 'second');
     h.picks = ['photos/two.jpg', 'photos/one.jpg'];
-    await state.getFromCamera('2');
-    await state.getFromGallery('1');
+    await state.pickFromCamera('2');
+    await state.pickFromGallery('1');
     state.selectBox(8);
     state.editBoxCount('12');
-    const sending = state._sendData();
+    const sending = state.submit();
     expect(state.submitIdle.value).toBe(false);
     await sending;
     expect(await sentParts()).toEqual([
@@ -63,11 +63,11 @@ describe('packing submission', () => {
       { name: 'attachment1', filename: 'one.jpg', mimeType: 'application/octet-stream', data: 'first photo' },
       { name: 'attachment2', filename: 'two.jpg', mimeType: 'application/octet-stream', data: 'second' },
     ]);
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toBe('packed');
     expect(h.toasts.at(-1)?.text).toBe('Packing saved');
     expect(activeSnack.value?.phase ?? 'out').toBe('out');
     expect(onStack()).toEqual(['/base']);
-    expect(state.sendOrderVo?.message).toBe('Packing saved');
+    expect(state.sendOrderVo.value?.message).toBe('Packing saved');
     expect(h.removed.sort()).toEqual(['photos/one.jpg', 'photos/two.jpg']);
   });
 
@@ -80,10 +80,10 @@ describe('packing submission', () => {
     for (const slot of slots) {
       h.addFile(`photos/s${slot}.jpg`, 'x');
       h.picks = [`photos/s${slot}.jpg`];
-      await state.getFromGallery(slot as '1' | '2');
+      await state.pickFromGallery(slot as '1' | '2');
     }
     if (count) state.selectBox(Number(count) - 1);
-    await state._sendData();
+    await state.submit();
     const parts = await sentParts();
     expect(parts.slice(0, 5)).toEqual([...envelopeParts, textPart('shipment_packages_count', count)]);
     expect(parts.slice(5).map((p) => p.name)).toEqual(fileParts);
@@ -113,9 +113,9 @@ describe('packing submission', () => {
       const { state, result } = await openScreen();
       h.addFile('photos/a.jpg', 'A');
       h.picks = ['photos/a.jpg'];
-      await state.getFromCamera('1');
+      await state.pickFromCamera('1');
       state.selectBox(2);
-      await state._sendData();
+      await state.submit();
       expect(activeSnack.value?.request).toMatchObject({ title: 'Error', message: text });
       expect([state.boxCountText.value, state.selectedBoxIndex.value, state.slots['1'].path.value]).toEqual([
         '3',
@@ -142,14 +142,14 @@ describe('packing submission', () => {
     h.addFile('photos/a.jpg', 'A');
     h.addFile('photos/b.jpg', 'B');
     h.picks = ['photos/a.jpg', 'photos/b.jpg'];
-    await state.getFromCamera('1');
-    const first = state._sendData();
+    await state.pickFromCamera('1');
+    const first = state.submit();
     await until(() => held.length === 1, 'the first submission');
     appNavigator.back();
     expect(isProgressShowing()).toBe(false);
-    await state.getFromCamera('1');
+    await state.pickFromCamera('1');
     expect(h.removed).toEqual([]);
-    const second = state._sendData();
+    const second = state.submit();
     await until(() => held.length === 2, 'the second submission');
     held[0]?.();
     await first;
@@ -164,8 +164,8 @@ describe('packing submission', () => {
   it('a success without a message still toasts and closes with true', async () => {
     h.onSet = (_req, res) => json(res, { status: 'success' });
     const { state, result } = await openScreen();
-    await state._sendData();
-    await expect(result).resolves.toBe(true);
+    await state.submit();
+    await expect(result).resolves.toBe('packed');
     expect(h.toasts.at(-1)?.text).toBe('Oops! Something went wrong...');
   });
 
@@ -173,9 +173,9 @@ describe('packing submission', () => {
     const { state } = await openScreen();
     h.addFile('photos/a.jpg', 'A');
     h.picks = ['photos/a.jpg'];
-    await state.getFromCamera('1');
+    await state.pickFromCamera('1');
     h.disk.delete('photos/a.jpg');
-    await state._sendData();
+    await state.submit();
     expect(activeSnack.value?.request.message).toBe(PHOTO_GONE_TEXT);
     expect(h.server.requests.filter((r) => r.url.pathname === '/order/set')).toHaveLength(0);
     expect(h.logs.some((l) => l.startsWith('Error: '))).toBe(true);

@@ -4,6 +4,7 @@
 import { type Signal, signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { logFailure } from '../../shared/api/log.ts';
+import type { ModelScope } from '../../shell/model.ts';
 import { SLOTS, type Slot } from './orderRules.ts';
 
 // Picked files some order screen still holds (or is still sending): a sweep must leave them.
@@ -20,69 +21,73 @@ export interface PhotoSlot {
   readonly url: Signal<string>;
 }
 
-export class PickedPhotos {
-  readonly slots: Readonly<Record<Slot, PhotoSlot>> = {
+export interface PickedPhotos {
+  readonly slots: Readonly<Record<Slot, PhotoSlot>>;
+  /** The picked paths in slot order, "" for an empty slot. */
+  paths(): [string, string];
+  /** Keeps every file this screen holds until the submission has settled. */
+  keepDuring(send: Promise<void>): void;
+  /** Puts a freshly picked file into the slot; the file it replaces goes once no send reads it. */
+  take(slot: Slot, path: string): Promise<void>;
+  /** A file picked for a screen that closed meanwhile: nobody will show or send it. */
+  drop(path: string): void;
+}
+
+/** The screen's photos, let go of with its scope: the object URLs at once, the files once no send reads them. */
+export function pickedPhotos(scope: ModelScope): PickedPhotos {
+  const slots: Record<Slot, PhotoSlot> = {
     '1': { path: signal(''), url: signal('') },
     '2': { path: signal(''), url: signal('') },
   };
-  private closed = false;
   /** Submissions that may be reading the files. */
-  private readonly readers = new Set<Promise<void>>();
+  const readers = new Set<Promise<void>>();
+  const paths = (): [string, string] => [slots['1'].path.value, slots['2'].path.value];
 
-  /** The picked paths in slot order, "" for an empty slot. */
-  paths(): [string, string] {
-    return [this.slots['1'].path.value, this.slots['2'].path.value];
-  }
-
-  /** Keeps every file this screen holds until the submission has settled. */
-  keepDuring(send: Promise<void>): void {
-    this.readers.add(send);
-    void send.finally(() => this.readers.delete(send)).catch(() => {});
-  }
-
-  /** Puts a freshly picked file into the slot; the file it replaces goes once no send reads it. */
-  async take(slot: Slot, path: string): Promise<void> {
-    heldPhotos.add(path);
-    if (this.closed) {
-      this.remove(path);
-      return;
-    }
-    const { path: paths, url: urls } = this.slots[slot];
-    const old = paths.value;
-    paths.value = path;
-    revoke(urls.value);
-    urls.value = '';
-    if (old !== '' && old !== path) this.afterReaders(() => this.remove(old));
-    try {
-      const url = URL.createObjectURL(await platform().localFiles.getFile(path));
-      if (this.closed || paths.value !== path) URL.revokeObjectURL(url);
-      else urls.value = url;
-    } catch (e) {
-      // The tile keeps its placeholder; the submission reports the missing file.
-      logFailure(e);
-    }
-  }
-
-  /** The screen has closed: let go of the object URLs now and of the files once no send reads them. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const paths = this.paths().filter((p) => p !== '');
-    for (const slot of SLOTS) revoke(this.slots[slot].url.value);
-    this.afterReaders(() => {
-      for (const path of paths) this.remove(path);
-    });
-  }
-
-  private afterReaders(run: () => void): void {
-    if (this.readers.size > 0) void Promise.allSettled([...this.readers]).then(run);
-    else run();
-  }
-
-  private remove(path: string): void {
+  const remove = (path: string) => {
     heldPhotos.delete(path);
     platform().localFiles.remove(path).catch(logFailure);
-  }
+  };
+  const afterReaders = (run: () => void) => {
+    if (readers.size > 0) void Promise.allSettled([...readers]).then(run);
+    else run();
+  };
+
+  scope.own(() => {
+    const held = paths().filter((p) => p !== '');
+    for (const slot of SLOTS) revoke(slots[slot].url.value);
+    afterReaders(() => {
+      for (const path of held) remove(path);
+    });
+  });
+
+  return {
+    slots,
+    paths,
+    keepDuring(send) {
+      readers.add(send);
+      void send.finally(() => readers.delete(send)).catch(() => {});
+    },
+    async take(slot, path) {
+      heldPhotos.add(path);
+      const { path: slotPath, url } = slots[slot];
+      const old = slotPath.value;
+      slotPath.value = path;
+      revoke(url.value);
+      url.value = '';
+      if (old !== '' && old !== path) afterReaders(() => remove(old));
+      let file: File;
+      try {
+        file = await scope.run(platform().localFiles.getFile(path));
+      } catch (e) {
+        // The tile keeps its placeholder; the submission reports the missing file.
+        logFailure(e);
+        return;
+      }
+      // A newer pick took the slot while this file was read.
+      if (slotPath.value === path) url.value = URL.createObjectURL(file);
+    },
+    drop: remove,
+  };
 }
 
 function revoke(url: string): void {

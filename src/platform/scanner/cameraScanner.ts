@@ -7,6 +7,7 @@ import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
 import {
   CAMERA_UNAVAILABLE,
+  type CodeSource,
   DECODER_UNAVAILABLE,
   PlatformError,
   type ScanMode,
@@ -16,7 +17,7 @@ import { beep, prepareBeep, warmBeep } from './beep.ts';
 import { type CameraMemory, capabilitiesOf, localCameraMemory, openScanningCamera } from './cameraChoice.ts';
 import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
 import { type DecoderClient, DecoderUnavailableError, sharedDecoder } from './decoder.ts';
-import { CANCELLED, type CameraScanner, type CameraScanOptions } from './deskScanner.ts';
+import { CANCELLED, type CameraAnswer, type CameraScanner, type CameraScanOptions } from './deskScanner.ts';
 import { ReadConfirmer } from './formats.ts';
 import { Guidance, HINT_AFTER_MS, HINT_TEXT, HINT_TEXT_WITH_FLASH, otherMode } from './guidance.ts';
 import { type KeyboardWedge, sharedKeyboardWedge } from './keyboardWedge.ts';
@@ -47,7 +48,7 @@ export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraS
       (options.decoder ?? sharedDecoder()).warm(undefined, true).catch(() => {});
       warmBeep();
     },
-    async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<string> {
+    async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<CameraAnswer> {
       // The layer covers the app, so a second scan can only come from a programming error.
       if (open) throw new Error('The scanner is already open');
       open = true;
@@ -93,7 +94,7 @@ class ScanSession {
   private zoomed = false;
   private frames = 0;
   private done = false;
-  private resolve: (answer: string) => void = () => {};
+  private resolve: (answer: CameraAnswer) => void = () => {};
   private reject: (error: unknown) => void = () => {};
 
   constructor(
@@ -106,8 +107,8 @@ class ScanSession {
     this.view = buildView(request, this.guidance.text);
   }
 
-  run(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  run(): Promise<CameraAnswer> {
+    return new Promise<CameraAnswer>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
       // A burst held for this scan answers it without the camera; otherwise the camera, the slowest
@@ -118,7 +119,7 @@ class ScanSession {
       if (this.done) return;
       this.show();
       if (held !== undefined) {
-        this.finish(held);
+        this.finish(held, 'hand');
         return;
       }
       // The decoder loads while the camera opens; a failure to load shows up on the first frame.
@@ -129,7 +130,7 @@ class ScanSession {
 
   private show(): void {
     const v = this.view;
-    v.cancel.addEventListener('click', () => this.finish(CANCELLED));
+    v.cancel.addEventListener('click', () => this.answer(CANCELLED));
     v.torch.addEventListener('click', () => void this.toggleTorch());
     v.zoom.addEventListener('click', () => void this.toggleZoom());
     v.enterCode.addEventListener('click', () => this.openEntry());
@@ -140,17 +141,17 @@ class ScanSession {
     v.entry.addEventListener('submit', (e) => {
       e.preventDefault();
       const code = v.entryInput.value.trim();
-      if (code !== '') this.finish(code);
+      if (code !== '') this.finish(code, 'typed');
     });
     document.addEventListener('keydown', this.onKey, true);
     this.undo.push(() => document.removeEventListener('keydown', this.onKey, true));
-    this.undo.push(pushBackHandler(() => this.finish(CANCELLED)));
+    this.undo.push(pushBackHandler(() => this.answer(CANCELLED)));
     this.returnFocus = document.activeElement;
     this.undo.push(inertBeside(v.root));
     document.body.append(v.root);
     v.cancel.focus({ preventScroll: true });
     // A hardware scanner's burst is the answer, whatever the mode: it reads every kind itself.
-    this.undo.push(this.parts.wedge.claim((code) => this.finish(code)));
+    this.undo.push(this.parts.wedge.claim((code) => this.finish(code, 'hand')));
   }
 
   private readonly onKey = (event: KeyboardEvent) => {
@@ -162,7 +163,7 @@ class ScanSession {
     event.preventDefault();
     event.stopPropagation();
     if (this.closeEntry) this.closeEntry();
-    else this.finish(CANCELLED);
+    else this.answer(CANCELLED);
   };
 
   /** The typed-code panel: camera reads wait while it is open; back or Escape returns to the camera. */
@@ -332,7 +333,12 @@ class ScanSession {
     beep();
   }
 
-  private finish(answer: string): void {
+  /** A code read: by the camera unless it says otherwise. */
+  private finish(text: string, source: CodeSource = 'camera'): void {
+    this.answer({ kind: 'code', text, source });
+  }
+
+  private answer(answer: CameraAnswer): void {
     if (this.close()) this.resolve(answer);
   }
 

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ScanRequest } from '../ports.ts';
-import { CANCELLED, type CameraScanner, type CameraScanOptions, deskCodeScanner } from './deskScanner.ts';
+import { CAMERA_DENIED, PlatformError, type ScanOutcome, type ScanRequest } from '../ports.ts';
+import {
+  CANCELLED,
+  type CameraAnswer,
+  type CameraScanner,
+  type CameraScanOptions,
+  deskCodeScanner,
+} from './deskScanner.ts';
 import { KeyboardWedge } from './keyboardWedge.ts';
 
 const REQUEST: ScanRequest = { lineColor: '#ff6666', cancelText: 'Cancel', showFlash: true, mode: 'barcode' };
@@ -19,7 +25,7 @@ function burst(target: EventTarget, text: string, close = 'Enter', start = 1000)
 /** A camera whose scans the test answers; it records what each was asked to hold back. */
 function camera() {
   const asked: (CameraScanOptions | undefined)[] = [];
-  let answer: ((a: string) => void) | undefined;
+  let answer: ((a: CameraAnswer) => void) | undefined;
   let fail: ((e: unknown) => void) | undefined;
   const scanner: CameraScanner = {
     scan: (_r, options) =>
@@ -29,7 +35,7 @@ function camera() {
         fail = reject;
       }),
   };
-  return { scanner, asked, answer: (a: string) => answer?.(a), fail: (e: unknown) => fail?.(e) };
+  return { scanner, asked, answer: (a: CameraAnswer) => answer?.(a), fail: (e: unknown) => fail?.(e) };
 }
 
 /** Lets the camera's loading and the scan it starts run. */
@@ -52,10 +58,10 @@ describe('the desk scanner', () => {
       loads++;
       return camera().scanner;
     });
-    const answers: Promise<string>[] = [];
+    const answers: Promise<ScanOutcome>[] = [];
     port.onHardwareRead?.(() => answers.push(port.scan(REQUEST)));
     const events = burst(document.getElementById('b') as HTMLElement, 'DEMO-0007');
-    expect(await Promise.all(answers)).toEqual(['DEMO-0007']);
+    expect(await Promise.all(answers)).toEqual([{ kind: 'code', text: 'DEMO-0007', source: 'hand' }]);
     expect(loads).toBe(0);
     // The closing Enter is swallowed (it would press the focused button); the characters are not.
     expect(events.map((e) => e.defaultPrevented)).toEqual([...'DEMO-0007'].map(() => false).concat(true));
@@ -85,20 +91,26 @@ describe('the desk scanner', () => {
     expect(heard).toEqual(['AFTER-1']);
   });
 
-  it('asks the camera to hold back the last answer; a cancel or a failure forgets it', async () => {
+  it("asks the camera to hold back the request's code; the platform's failures come back as outcomes", async () => {
     const cam = camera();
     const port = deskCodeScanner(wedge, async () => cam.scanner);
-    const scanOnce = async (finish: () => void) => {
-      const scanning = port.scan(REQUEST).catch(() => 'failed');
+    const scanOnce = async (notAgain: string | undefined, finish: () => void) => {
+      const scanning = port.scan({ ...REQUEST, notAgain }).catch((e: Error) => e.message);
       await flush();
       finish();
       return scanning;
     };
-    expect(await scanOnce(() => cam.answer('A1'))).toBe('A1');
-    expect(await scanOnce(() => cam.answer(CANCELLED))).toBe(CANCELLED);
-    expect(await scanOnce(() => cam.answer('B2'))).toBe('B2');
-    expect(await scanOnce(() => cam.fail(new Error('camera gone')))).toBe('failed');
-    expect(await scanOnce(() => cam.answer('C3'))).toBe('C3');
+    const code: CameraAnswer = { kind: 'code', text: 'A1', source: 'camera' };
+    expect(await scanOnce(undefined, () => cam.answer(code))).toEqual(code);
+    expect(await scanOnce('A1', () => cam.answer(CANCELLED))).toEqual(CANCELLED);
+    expect(
+      await scanOnce(undefined, () => cam.fail(new PlatformError(CAMERA_DENIED, 'Access was refused.'))),
+    ).toEqual({ kind: 'failed', reason: CAMERA_DENIED, message: 'Access was refused.' });
+    expect(
+      await scanOnce('B2', () => cam.fail(new PlatformError('torch-failed', 'The torch would not go on'))),
+    ).toEqual({ kind: 'failed', reason: 'platform', message: 'The torch would not go on' });
+    // Not the platform's failure but the app's own: it is not turned into an outcome.
+    expect(await scanOnce(undefined, () => cam.fail(new Error('camera gone')))).toBe('camera gone');
     expect(cam.asked.map((o) => o?.notAgain)).toEqual([undefined, 'A1', undefined, 'B2', undefined]);
   });
 });

@@ -1,44 +1,59 @@
 // The code scanner as the app sees it at a packing desk: a keyboard-wedge scanner's burst answers a
-// scan without the camera, the camera view (its own chunk) loads on the first scan that needs it,
-// and the code the last scan answered is not read again from a label still in front of the camera.
-import type { CodeScannerPort, ScanRequest } from '../ports.ts';
+// scan without the camera, and the camera view (its own chunk) loads on the first scan that needs it.
+// Whatever ends a scan comes back as an outcome: a code and where it came from, a cancel, or the
+// platform's failure.
+import {
+  CAMERA_DENIED,
+  CAMERA_UNAVAILABLE,
+  type CodeScannerPort,
+  DECODER_UNAVAILABLE,
+  PlatformError,
+  type ScanFailureReason,
+  type ScanOutcome,
+  type ScanRequest,
+} from '../ports.ts';
 import type { KeyboardWedge } from './keyboardWedge.ts';
 
-/** The answer when the user leaves the scanner without a code. */
-export const CANCELLED = '-1';
+/** How a camera scan ends when it ends well; the camera's failures reject with a PlatformError. */
+export type CameraAnswer = Exclude<ScanOutcome, { kind: 'failed' }>;
+
+export const CANCELLED: CameraAnswer = { kind: 'cancelled' };
 
 export interface CameraScanOptions {
-  /**
-   * A code the camera does not take while it stays in view (it opened the order just closed); it is
-   * taken again once no frame has shown it for a while. Typed and hardware reads are never held back.
-   */
+  /** See `ScanRequest.notAgain`. */
   notAgain?: string;
 }
 
 export interface CameraScanner {
-  scan(request: ScanRequest, options?: CameraScanOptions): Promise<string>;
+  scan(request: ScanRequest, options?: CameraScanOptions): Promise<CameraAnswer>;
   /** Starts what a first scan needs (the decoder) ahead of it. */
   warm?(): void;
 }
 
+const CAMERA_REASONS: ReadonlySet<string> = new Set([CAMERA_DENIED, CAMERA_UNAVAILABLE, DECODER_UNAVAILABLE]);
+
+function isPlatformError(e: unknown): e is PlatformError {
+  // A PlatformError from another realm (a native shell's bridge) is one too.
+  return e instanceof PlatformError || (e instanceof Error && e.name === 'PlatformError');
+}
+
+/** A failure the platform reports, as a failed outcome; anything else is the app's own fault. */
+export function failedScan(e: unknown): ScanOutcome {
+  if (!isPlatformError(e)) throw e;
+  const reason = (CAMERA_REASONS.has(e.code) ? e.code : 'platform') as ScanFailureReason;
+  return { kind: 'failed', reason, message: e.message };
+}
+
 export function deskCodeScanner(wedge: KeyboardWedge, camera: () => Promise<CameraScanner>): CodeScannerPort {
-  let lastAnswer: string | undefined;
   return {
-    async scan(request: ScanRequest): Promise<string> {
-      const typed = wedge.takePending();
-      if (typed !== undefined) {
-        lastAnswer = typed;
-        return typed;
-      }
+    async scan(request: ScanRequest): Promise<ScanOutcome> {
+      const read = wedge.takePending();
+      if (read !== undefined) return { kind: 'code', text: read, source: 'hand' };
       const release = wedge.hold();
       try {
-        const answer = await (await camera()).scan(request, { notAgain: lastAnswer });
-        // A cancel ends the loop: a later scan of the same label is a fresh start.
-        lastAnswer = answer === CANCELLED ? undefined : answer;
-        return answer;
+        return await (await camera()).scan(request, { notAgain: request.notAgain });
       } catch (e) {
-        lastAnswer = undefined;
-        throw e;
+        return failedScan(e);
       } finally {
         release();
       }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../shell/navigator.ts';
+import { PROFILE_ROUTE } from '../../shell/routeNames.ts';
 import {
   type FakePlatform,
   installFakePlatform,
@@ -10,7 +11,7 @@ import {
 import { json, TEST_API_KEY, useTestServer } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
-import { ProfileState, profileRows } from './profileState.ts';
+import { createProfileModel, profileRows } from './profileModel.ts';
 
 const server = useTestServer({ apiKey: TEST_API_KEY });
 let fake: FakePlatform;
@@ -18,12 +19,12 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform();
   standInRoutes();
-  void appNavigator.toNamed('/profile');
+  void appNavigator.push(PROFILE_ROUTE);
 });
 
-async function opened(login: unknown = storedLogin): Promise<ProfileState> {
-  const state = new ProfileState({ box: await memoryStore({ app_info_login: login }) });
-  await state.initState();
+async function opened(login: unknown = storedLogin) {
+  const state = createProfileModel({ store: await memoryStore({ app_info_login: login }) });
+  await state.start();
   return state;
 }
 
@@ -61,6 +62,7 @@ describe('the profile request', () => {
       ['token', 'tok-5f2a9c'],
     ]);
     expect(state.profileVo.value?.data).toEqual({ name: 'Asha' });
+    expect(state.rows.value).toEqual([{ label: 'First Name', value: 'Asha' }]);
     expect(isProgressShowing()).toBe(false);
   });
 
@@ -88,7 +90,7 @@ describe('the profile request', () => {
     expect(fake.toasts).toEqual(['No Internet Connection']);
     expect(server.requests).toHaveLength(0);
     expect(state.profileVo.value).toBeUndefined();
-    expect(state.loginVo?.data?.token).toBe('tok-5f2a9c');
+    expect(state.loginVo.value?.data?.token).toBe('tok-5f2a9c');
   });
 
   it('a sign-in record without data requests nothing and logs the failure', async () => {

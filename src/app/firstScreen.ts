@@ -1,5 +1,5 @@
 import { effect } from '@preact/signals';
-import type { AppNavigator } from './navigator.ts';
+import type { AppNavigator } from '../shell/navigator.ts';
 
 // Work that must not compete with the first screen (fetching the other screens' code, the service
 // worker's install) waits until that screen is up and waiting for the user: a frame has been

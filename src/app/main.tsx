@@ -1,18 +1,18 @@
 // First, so the store's key and file are on their way while the rest of the app is evaluated.
 import './readAhead.ts';
 import { render } from 'preact';
-import { dispatchPlatformBack } from './platform/backButton.ts';
-import { browserPlatform } from './platform/browser.ts';
-import { installBackGuard, setExitCleanup } from './platform/exit.ts';
-import { installPlatform, platform } from './platform/platform.ts';
-import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { type AppConfig, appConfig, ConfigError } from './shared/config.ts';
-import { openStore, StoreKeys } from './shared/storage.ts';
-import { DependencyInjection } from './shell/dependencyInjection.ts';
-import { whenFirstScreenUsable } from './shell/firstScreen.ts';
-import { MyApp } from './shell/myApp.tsx';
-import { appNavigator } from './shell/navigator.ts';
-import { HOME_ROUTE } from './shell/routeNames.ts';
+import { dispatchPlatformBack } from '../platform/backButton.ts';
+import { browserPlatform } from '../platform/browser.ts';
+import { installBackGuard, setExitCleanup } from '../platform/exit.ts';
+import { installPlatform, platform } from '../platform/platform.ts';
+import { registerServiceWorker } from '../platform/serviceWorker.ts';
+import { type AppConfig, appConfig, ConfigError } from '../shared/config.ts';
+import { openStore, StoreKeys } from '../shared/storage.ts';
+import { appNavigator } from '../shell/navigator.ts';
+import { HOME_ROUTE } from '../shell/routeNames.ts';
+import { whenFirstScreenUsable } from './firstScreen.ts';
+import { MyApp } from './myApp.tsx';
+import { registerServices } from './services.ts';
 
 function ConfigProblem({ message }: { message: string }) {
   return (
@@ -39,15 +39,15 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   }
   installPlatform(browserPlatform({ buildNumber: config.buildNumber }));
   // Nothing reads the store before it is loaded, so every screen reads it synchronously.
-  const box = await openStore(platform().secureFiles);
-  DependencyInjection.init();
+  const store = await openStore(platform().secureFiles);
+  registerServices();
   installBackGuard(() => {
     if (!dispatchPlatformBack()) appNavigator.back();
   });
   setExitCleanup(() => render(null, root));
   render(<MyApp />, root);
   // A signed-in start goes on to the home screen: its code loads beside the start-up request.
-  if (box.read(StoreKeys.isLoggedIn) === true) void appNavigator.preload(HOME_ROUTE);
+  if (store.read(StoreKeys.isLoggedIn) === true) void appNavigator.preload(HOME_ROUTE);
   // The other screens' code and the offline cache wait until the first screen is usable, and
   // then load before they are needed (the first scan pays no fetch).
   await whenFirstScreenUsable(appNavigator);

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PLATFORM_FAILURE_CODE } from '../../packing/packingLoop.ts';
 import {
   CAMERA_DENIED,
   CAMERA_UNAVAILABLE,
+  type CodeSource,
   DECODER_UNAVAILABLE,
-  PlatformError,
+  type ScanOutcome,
 } from '../../platform/ports.ts';
-import { scanCode } from '../../shared/scanCode.ts';
-import type { GetStorage } from '../../shared/storage.ts';
+import type { LocalStore } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
+import { ORDER_ROUTE } from '../../shell/routeNames.ts';
+import type { PageRoute } from '../../shell/screen.ts';
 import {
   type FakePlatform,
   installFakePlatform,
@@ -27,24 +30,49 @@ import {
 } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
-import { HomePageState, PLATFORM_FAILURE_CODE } from './homePageState.ts';
+import { createHomeModel, type HomeModel } from './homeModel.ts';
 
 let fake: FakePlatform;
-let box: GetStorage;
+let box: LocalStore;
 let clock: number;
 
-async function home(entries: Record<string, unknown> = {}): Promise<HomePageState> {
+/** The route the navigator hands the home screen: the stand-in home page on top of the stack. */
+function homeRoute(): PageRoute {
+  const entry = appNavigator.topPage;
+  return {
+    close: () => {
+      if (entry) appNavigator.close(entry);
+    },
+    get isTop() {
+      return appNavigator.top?.id === entry?.id;
+    },
+  };
+}
+
+async function home(entries: Record<string, unknown> = {}): Promise<HomeModel & { dispose(): void }> {
   box = await memoryStore({ app_info_login: storedLogin, IsLoggedIn: true, ...entries });
-  const state = new HomePageState({ box, now: () => clock, renderSheet: () => <div /> });
-  await state.initState();
+  const state = createHomeModel({
+    store: box,
+    now: () => clock,
+    route: homeRoute(),
+    renderSheet: () => <div />,
+  });
+  await state.start();
   return state;
 }
+
+const code = (text: string, source: CodeSource = 'camera'): ScanOutcome => ({ kind: 'code', text, source });
+const cancelled: ScanOutcome = { kind: 'cancelled' };
+/** The code the order screen on top was opened with; none when no order screen opened. */
+const orderCode = () =>
+  appNavigator.topPage?.name === ORDER_ROUTE.name
+    ? (appNavigator.topPage.params as { code: string }).code
+    : undefined;
 
 beforeEach(() => {
   fake = installFakePlatform();
   standInRoutes();
   clock = 1_700_000_000_000;
-  scanCode.value = 'previous';
 });
 
 describe('opening the home screen', () => {
@@ -58,10 +86,11 @@ describe('opening the home screen', () => {
   ])('online $online, stored $stored → QR $qr, toast $toast', async ({ online, stored, qr, toast }) => {
     fake.online = online;
     const state = await home(stored === undefined ? {} : { '': stored });
-    expect(state.isQrScan.value).toBe(qr);
-    expect(state.tileQrScan.value).toBe(qr);
+    expect(state.loop.mode.isQrScan.value).toBe(qr);
+    expect(state.loop.mode.shownQrScan.value).toBe(qr);
+    expect(state.tile.value.label).toBe(qr ? 'Scan QR' : 'Scan Barcode');
     expect(fake.toasts).toEqual(toast ? ['No Internet Connection'] : []);
-    expect(state.loginVo?.data?.token).toBe('tok-5f2a9c');
+    expect(state.loginVo.value?.data?.token).toBe('tok-5f2a9c');
     // Online or not, the scanner is made ready before the first tap.
     expect(fake.scannerWarms).toBe(1);
   });
@@ -74,66 +103,76 @@ describe('the back button', () => {
     [1001, false],
   ])('a second press %i ms after the first leaves the app: %s', async (gap, leaves) => {
     const state = await home();
-    expect(state.willPop()).toBe(false);
+    expect(state.mayPop()).toBe(false);
     expect(fake.log).toEqual(['again tap']);
     expect(activePlainSnack.value?.text).toBe('Press again the button to exit');
     clock += gap;
-    expect(state.willPop()).toBe(false);
+    expect(state.mayPop()).toBe(false);
     expect(fake.exits).toEqual(leaves ? [0] : []);
     expect(fake.log).toEqual(leaves ? ['again tap'] : ['again tap', 'again tap']);
-    expect(state.exitArmed).toBe(!leaves);
+    expect(state.exitArmed.value).toBe(!leaves);
     if (!leaves) {
       // A late press opens a new window: a press 1000 ms after it leaves.
       clock += 1000;
-      state.willPop();
+      state.mayPop();
       expect(fake.exits).toEqual([0]);
     }
   });
 });
 
 describe('scanning', () => {
-  it('puts the code read into scanCode and opens the order screen', async () => {
+  it('opens the order screen with the code read, unchanged', async () => {
     const state = await home();
-    const scanning = state.scanQR();
+    const scanning = state.loop.scan();
     expect(fake.scans[0]?.request).toEqual({
       lineColor: '#ff6666',
       cancelText: 'Cancel',
       showFlash: true,
       mode: 'barcode',
     });
-    fake.scans[0]?.resolve(' ORD-0042 ');
+    fake.scans[0]?.resolve(code(' ORD-0042 '));
     await scanning;
-    expect(scanCode.value).toBe(' ORD-0042 ');
+    expect(orderCode()).toBe(' ORD-0042 ');
+    expect(state.loop.lastCode.value).toBe(' ORD-0042 ');
     expect(routeNames().at(-1)).toBe('/order_screen');
     expect(fake.log).toContain(' ORD-0042 ');
   });
 
   it.each([
-    ['a cancelled scan', '-1', 'previous', false],
-    ['an empty answer', '', '', true],
-  ])('%s', async (_name, answer, code, opens) => {
+    ['a cancelled scan', cancelled, undefined, false, '-1'],
+    ['an empty answer', code(''), '', true, ''],
+  ])('%s', async (_name, answer, opened, opens, logLine) => {
     const state = await home();
-    const scanning = state.scanQR();
+    const scanning = state.loop.scan();
     fake.scans[0]?.resolve(answer);
     await scanning;
-    expect(scanCode.value).toBe(code);
+    expect(orderCode()).toBe(opened);
+    expect(state.loop.lastCode.value).toBe(opened);
     expect(routeNames().at(-1)).toBe(opens ? '/order_screen' : '/home');
+    // The debug log has the answer as the scanner of old gave it.
+    expect(fake.log.at(-1)).toBe(logLine);
   });
 
-  it('scans again when the order screen closes with true, and stops on any other result', async () => {
+  it('scans again whichever way the order screen is left, and stops when it closes without a result', async () => {
     const state = await home();
-    void state.scanQR();
-    fake.scans[0]?.resolve('A1');
+    void state.loop.scan();
+    fake.scans[0]?.resolve(code('A1'));
     await settle();
-    appNavigator.pop(true);
+    appNavigator.pop('packed');
     await settle();
+    expect(state.loop.lastResult.value).toBe('packed');
     expect(fake.scans).toHaveLength(2);
-    fake.scans[1]?.resolve('A2');
+    fake.scans[1]?.resolve(code('A2'));
     await settle();
-    expect(scanCode.value).toBe('A2');
-    appNavigator.pop(false);
+    expect(orderCode()).toBe('A2');
+    appNavigator.pop('left');
     await settle();
-    expect(fake.scans).toHaveLength(2);
+    expect(fake.scans).toHaveLength(3);
+    fake.scans[2]?.resolve(code('A3'));
+    await settle();
+    appNavigator.pop();
+    await settle();
+    expect(fake.scans).toHaveLength(3);
     expect(routeNames().at(-1)).toBe('/home');
   });
 
@@ -141,51 +180,62 @@ describe('scanning', () => {
     [CAMERA_DENIED, 'Access to the camera was refused.'],
     [CAMERA_UNAVAILABLE, 'No camera was found on this device.'],
     [DECODER_UNAVAILABLE, 'The code reader could not be loaded, so the camera cannot scan.'],
-  ])('a camera that cannot open (%s) shows why and opens nothing', async (code, message) => {
+  ] as const)('a camera that cannot open (%s) shows why and opens nothing', async (reason, message) => {
     const state = await home();
-    const scanning = state.scanQR();
-    fake.scans[0]?.reject(new PlatformError(code, message));
+    const scanning = state.loop.scan();
+    fake.scans[0]?.resolve({ kind: 'failed', reason, message });
     await scanning;
     expect(fake.toasts).toEqual([message]);
     expect(routeNames().at(-1)).toBe('/home');
-    expect(scanCode.value).toBe('previous');
+    expect(state.loop.lastCode.value).toBeUndefined();
+    expect(fake.log).toContain(`Error: PlatformError: ${message}`);
   });
 
-  it('another platform error travels on as the code "Failed to get platform version."', async () => {
+  it('another platform failure travels on as the code "Failed to get platform version."', async () => {
     const state = await home();
-    const scanning = state.scanQR();
-    fake.scans[0]?.reject(new PlatformError('torch-failed', 'The torch could not be switched on'));
+    const scanning = state.loop.scan();
+    fake.scans[0]?.resolve({
+      kind: 'failed',
+      reason: 'platform',
+      message: 'The torch could not be switched on',
+    });
     await scanning;
-    expect(scanCode.value).toBe(PLATFORM_FAILURE_CODE);
+    expect(orderCode()).toBe(PLATFORM_FAILURE_CODE);
+    expect(state.loop.lastSource.value).toBe('platform');
     expect(routeNames().at(-1)).toBe('/order_screen');
   });
 
   it('any other failure changes nothing and goes to the log', async () => {
     const state = await home();
-    const scanning = state.scanQR();
+    const scanning = state.loop.scan();
     fake.scans[0]?.reject(new TypeError('boom'));
     await scanning;
-    expect(scanCode.value).toBe('previous');
+    expect(state.loop.lastCode.value).toBeUndefined();
     expect(routeNames().at(-1)).toBe('/home');
     expect(fake.log).toContain('Error: TypeError: boom');
   });
 
-  it('drops an answer that arrives after the home screen has gone', async () => {
+  it('drops an answer that arrives after the home screen has gone, but logs it', async () => {
     const state = await home();
-    const scanning = state.scanQR();
+    void state.loop.scan();
     state.dispose();
-    fake.scans[0]?.resolve('LATE');
-    await scanning;
-    expect(scanCode.value).toBe('previous');
+    fake.scans[0]?.resolve(code('LATE'));
+    await settle();
+    expect(state.loop.lastCode.value).toBeUndefined();
     expect(routeNames().at(-1)).toBe('/home');
+    expect(fake.log).toContain('LATE');
   });
 });
 
 describe('a hardware scanner read', () => {
-  it.each<[string, (state: HomePageState) => void, boolean]>([
+  it.each<[string, (state: HomeModel & { dispose(): void }) => void, boolean]>([
     ['with the home screen on top starts the scan as the tile does, answered with the code', () => {}, true],
-    ['with the setting sheet open is dropped', (state) => state.dialogSetting(), false],
-    ['with the order screen open is dropped', () => void appNavigator.toNamed('/order_screen'), false],
+    ['with the setting sheet open is dropped', (state) => state.openSetting(), false],
+    [
+      'with the order screen open is dropped',
+      () => void appNavigator.push(ORDER_ROUTE, { code: 'X' }),
+      false,
+    ],
     ['after the home screen has gone is dropped', (state) => state.dispose(), false],
   ])('%s', async (_name, arrange, scans) => {
     const state = await home({ '': true });
@@ -195,11 +245,12 @@ describe('a hardware scanner read', () => {
     await settle();
     if (scans) {
       expect(fake.scans.map((s) => s.request.mode)).toEqual(['qr']);
-      expect(scanCode.value).toBe('DEMO-0007');
+      expect(orderCode()).toBe('DEMO-0007');
+      expect(state.loop.lastSource.value).toBe('hand');
       expect(routeNames()).toEqual([...before, '/order_screen']);
     } else {
       expect(fake.scans).toEqual([]);
-      expect(scanCode.value).toBe('previous');
+      expect(state.loop.lastCode.value).toBeUndefined();
       expect(routeNames()).toEqual(before);
     }
   });
@@ -208,13 +259,14 @@ describe('a hardware scanner read', () => {
 describe('the scan-mode sheet', () => {
   it('the switch changes the next scan at once but neither the tile nor the store; CLOSE keeps it so', async () => {
     const state = await home();
-    state.dialogSetting();
+    state.openSetting();
     expect(appNavigator.top?.kind).toBe('sheet');
-    state.setQrScan(true);
-    state.closeSheet();
+    state.loop.mode.set(true);
+    state.closeSetting();
     expect(appNavigator.top?.name).toBe('/home');
-    expect(state.tileQrScan.value).toBe(false);
-    void state.scanQR();
+    expect(state.loop.mode.shownQrScan.value).toBe(false);
+    expect(state.tile.value.label).toBe('Scan Barcode');
+    void state.loop.scan();
     expect(fake.scans[0]?.request.mode).toBe('qr');
     await box.whenSaved();
     expect(box.read('')).toBeUndefined();
@@ -222,11 +274,12 @@ describe('the scan-mode sheet', () => {
 
   it('SAVE stores the mode under the empty key, redraws the tile and closes the sheet', async () => {
     const state = await home();
-    state.dialogSetting();
-    state.setQrScan(true);
+    state.openSetting();
+    state.loop.mode.set(true);
     state.saveAndClose();
     expect(appNavigator.top?.name).toBe('/home');
-    expect(state.tileQrScan.value).toBe(true);
+    expect(state.loop.mode.shownQrScan.value).toBe(true);
+    expect(state.tile.value.label).toBe('Scan QR');
     expect(box.read('')).toBe(true);
   });
 });
@@ -245,7 +298,7 @@ describe('signing out', () => {
   it('posts the envelope and the token as a form, and signs out on 200 whatever its status', async () => {
     server.handle((_req, res) => json(res, { status: 'error', message: 'Token expired' }));
     const state = await home({ '': true });
-    const out = state.callAPILogOut();
+    const out = state.signOut();
     expect(isProgressShowing()).toBe(true);
     await out;
     expectSignedOut();
@@ -270,7 +323,7 @@ describe('signing out', () => {
   ])('%s: signed out, snackbar %s, log line %s', async (_name, arrange, snack, logged) => {
     arrange();
     const state = await home();
-    await state.callAPILogOut();
+    await state.signOut();
     expectSignedOut();
     expect(activePlainSnack.value?.text ?? null).toBe(snack ? 'Oops! Something went wrong...' : null);
     expect(fake.log.some((l) => l.startsWith('Error: '))).toBe(logged);
@@ -279,7 +332,7 @@ describe('signing out', () => {
   it('signs out when the backend cannot be reached, telling only the log', async () => {
     useTestBackend(`http://127.0.0.1:${await closedPort()}/`, { apiKey: TEST_API_KEY });
     const state = await home();
-    await state.callAPILogOut();
+    await state.signOut();
     expectSignedOut();
     expect(activePlainSnack.value).toBeNull();
     expect(fake.toasts).toEqual([]);
@@ -290,7 +343,7 @@ describe('signing out', () => {
 
   it('a record without data sends nothing and signs out', async () => {
     const state = await home({ app_info_login: { status: 'success' } });
-    await state.callAPILogOut();
+    await state.signOut();
     expect(server.requests).toHaveLength(0);
     expect(box.read('IsLoggedIn')).toBe(false);
     expect(routeNames().at(-1)).toBe('/vip_login');

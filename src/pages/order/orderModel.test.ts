@@ -39,7 +39,7 @@ describe('order lookup', () => {
     const { state } = await openScreen({ loaded: false });
     await until(() => h.toasts.length > 0, 'the toast');
     expect(h.toasts.map((t) => t.text)).toEqual(['No such order']);
-    expect(state.orderInfoVo?.status).toBe('Success');
+    expect(state.orderInfoVo.value?.status).toBe('Success');
     expect(state.order.value).toBeUndefined();
   });
 
@@ -104,19 +104,19 @@ describe('order lookup', () => {
       release = r;
     });
     h.onGet = (_req, res) => void held.then(() => json(res, { status: 'error', message: 'late' }, 500));
-    const { state, result } = await openScreen({ loaded: false });
+    const { result, disposed } = await openScreen({ loaded: false });
     await until(() => h.server.requests.length === 1, 'the request');
     const top = appNavigator.stack.value.at(-1);
     expect(top?.name).toBe('progress');
     // Back closes the overlay, a second back the screen.
     appNavigator.back();
     appNavigator.back();
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toBe('left');
     release();
     await until(() => h.logs.length > 0, 'the log line');
     expect(activeSnack.value).toBeNull();
     expect(onStack()).toEqual(['/base']);
-    expect(state.isClosed).toBe(true);
+    expect(disposed()).toBe(true);
   });
 });
 
@@ -126,7 +126,7 @@ describe('packing photos', () => {
     h.addFile('photos/a.jpg', 'A');
     h.addFile('photos/b.jpg', 'B');
     h.picks = ['photos/a.jpg', null, new PlatformError('unreadable_image', 'bad'), 'photos/b.jpg'];
-    await state.getFromCamera('2');
+    await state.pickFromCamera('2');
     expect(h.pickRequests[0]).toEqual({
       source: 'camera',
       maxWidth: 1800,
@@ -137,13 +137,13 @@ describe('packing photos', () => {
     expect([state.slots['1'].path.value, state.slots['2'].path.value]).toEqual(['', 'photos/a.jpg']);
     const firstUrl = state.slots['2'].url.value;
     expect(firstUrl).toMatch(/^blob:/);
-    await state.getFromGallery('2');
-    await state.getFromGallery('2');
+    await state.pickFromGallery('2');
+    await state.pickFromGallery('2');
     expect(h.pickRequests.map((r) => r.source)).toEqual(['camera', 'gallery', 'gallery']);
     expect(state.slots['2'].path.value).toBe('photos/a.jpg');
     expect(h.removed).toEqual([]);
     expect(activeSnack.value).toBeNull();
-    await state.getFromCamera('2');
+    await state.pickFromCamera('2');
     expect(state.slots['2'].path.value).toBe('photos/b.jpg');
     expect(state.slots['2'].url.value).not.toBe(firstUrl);
     expect(h.removed).toEqual(['photos/a.jpg']);
@@ -153,7 +153,7 @@ describe('packing photos', () => {
     const { state, result } = await openScreen();
     h.addFile('photos/a.jpg', 'A');
     h.picks = ['photos/a.jpg'];
-    await state.getFromCamera('1');
+    await state.pickFromCamera('1');
     let answer!: (v: string) => void;
     h.platform.picker.pickImage = (request) => {
       h.pickRequests.push(request);
@@ -161,13 +161,13 @@ describe('packing photos', () => {
         answer = r;
       });
     };
-    const late = state.getFromGallery('2');
+    void state.pickFromGallery('2');
     state.leave();
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toBe('left');
     await until(() => h.removed.length === 1, 'the removal');
     expect(h.removed).toEqual(['photos/a.jpg']);
     answer('photos/late.jpg');
-    await late;
+    await until(() => h.removed.length === 2, 'the late removal');
     expect(h.removed).toEqual(['photos/a.jpg', 'photos/late.jpg']);
     expect(state.slots['2'].path.value).toBe('');
   });

@@ -4,12 +4,14 @@ import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/p
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
 import { appConfig, setAppConfig } from '../../shared/config.ts';
-import { GetStorage } from '../../shared/storage.ts';
+import { LocalStore } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
+import { HOME_ROUTE, LOGIN_ROUTE, SPLASH_ROUTE } from '../../shell/routeNames.ts';
+import { page } from '../../shell/routeTable.ts';
 import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { activeSnack, resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
 import { activePlainSnack, resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
-import { _SplashState, isLoggedInAtStart, resetLoggedInAtStartForTests } from './splashState.ts';
+import { createSplashModel, isLoggedInAtStart, resetLoggedInAtStartForTests } from './splashModel.ts';
 
 let server: TestServer;
 let build = '12';
@@ -65,12 +67,8 @@ beforeAll(async () => {
       open: async (url: string) => void opened.push(url),
     },
   } as unknown as Platform);
-  const page = () => ({ View: () => null });
-  appNavigator.setRoutes([
-    { name: '/splash', builder: page },
-    { name: '/home', builder: page },
-    { name: '/vip_login', builder: page },
-  ]);
+  const blank = () => ({ View: () => null });
+  appNavigator.setRoutes([SPLASH_ROUTE, HOME_ROUTE, LOGIN_ROUTE].map((route) => page(route, blank)));
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -98,11 +96,11 @@ function config(data: Record<string, unknown> | null, extra: Record<string, unkn
 /** Runs a start-up against the reply and answers the state, the store and the routes above the splash. */
 async function startUp(reply: unknown, opts: { loggedIn?: boolean; status?: number; type?: string } = {}) {
   server.handle((_req, res) => json(res, reply, opts.status ?? 200, opts.type));
-  const box = await GetStorage.open(memoryFiles());
+  const box = await LocalStore.open(memoryFiles());
   if (opts.loggedIn !== undefined) box.write('IsLoggedIn', opts.loggedIn);
-  const state = new _SplashState(box);
-  void appNavigator.toNamed('/splash');
-  state.initState();
+  const state = createSplashModel({ store: box });
+  void appNavigator.push(SPLASH_ROUTE);
+  state.start();
   await state.started;
   const above = appNavigator.stack.value.map((e) => e.name).filter((n) => n !== '/splash');
   return { state, box, above };
@@ -141,9 +139,9 @@ describe('version gate', () => {
   it('"Update" opens the store page; a page it cannot open only reaches the log', async () => {
     build = '9';
     const { state } = await startUp(config({ is_offline: 0, version: '10' }));
-    await state._launchURL('https://store.example.com/app');
+    await state.openStorePage('https://store.example.com/app');
     expect(opened).toEqual(['https://store.example.com/app']);
-    await expect(state._launchURL('ftp://x')).rejects.toThrow('Could not launch ftp://x');
+    await expect(state.openStorePage('ftp://x')).rejects.toThrow('Could not launch ftp://x');
   });
 
   it.each([
@@ -155,7 +153,7 @@ describe('version gate', () => {
       build = '9';
       ownAddress = own;
       const { state } = await startUp(config({ is_offline: 0, version: '10' }));
-      await state._updateApp('https://store.example.com/app');
+      await state.update('https://store.example.com/app');
       expect({ opened, inPlace: inPlaceUpdates }).toEqual(expected);
     },
   );

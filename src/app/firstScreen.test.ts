@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator } from '../shell/navigator.ts';
+import { SPLASH_ROUTE } from '../shell/routeNames.ts';
+import { page } from '../shell/routeTable.ts';
 import { hideProgressBar, showProgress } from '../widgets/progress.tsx';
 import { whenFirstScreenUsable } from './firstScreen.ts';
-import { appNavigator } from './navigator.ts';
 
 // Node has neither animation frames nor idle callbacks: the gate's timer stand-ins run on fake time.
 
 beforeEach(() => {
   vi.useFakeTimers();
   appNavigator.resetForTests();
-  appNavigator.setRoutes([{ name: '/splash', builder: () => ({ View: () => null }) }]);
-  void appNavigator.toNamed('/splash');
+  appNavigator.setRoutes([page(SPLASH_ROUTE, () => ({ View: () => null }))]);
+  void appNavigator.push(SPLASH_ROUTE);
 });
 
 afterEach(() => {

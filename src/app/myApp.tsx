@@ -2,14 +2,15 @@
 import '../widgets/kit.css';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
+import { type AppNavigator, appNavigator, type RouteEntry } from '../shell/navigator.ts';
+import { RouteContext } from '../shell/routeContext.ts';
+import { SPLASH_ROUTE } from '../shell/routeNames.ts';
+import type { Route } from '../shell/screen.ts';
 import { showAppDialog } from '../widgets/dialogs.tsx';
 import { focusAfterFrame, focusMovePending } from '../widgets/frameFocus.ts';
 import { closeSnackbarOnBack } from '../widgets/snackbarState.ts';
 import { PlainSnackbarHost, SnackbarHost } from '../widgets/snackbars.tsx';
-import { type AppNavigator, appNavigator, type RouteEntry } from './navigator.ts';
-import { RouteContext } from './routeContext.ts';
-import { SPLASH_ROUTE } from './routeNames.ts';
-import { RoutesFileName } from './routes.ts';
+import { appRoutes } from './routes.ts';
 import './app.css';
 
 // The root view. Every page on the stack stays mounted (keeping its state); only the top page is
@@ -192,17 +193,17 @@ function RouteStack({ nav }: { nav: AppNavigator }) {
 
 export interface MyAppProps {
   navigator?: AppNavigator;
-  initialRoute?: string;
+  initialRoute?: Route;
 }
 
 export function MyApp({ navigator = appNavigator, initialRoute = SPLASH_ROUTE }: MyAppProps) {
   // The route table, the snack bar's hold on back and the initial route are set up once, before
   // the first frame.
   useState(() => {
-    navigator.setRoutes(RoutesFileName.routes);
+    navigator.setRoutes(appRoutes());
     navigator.setLoadFailureHandler(askAfterLoadFailure);
     navigator.addBackInterceptor(closeSnackbarOnBack);
-    navigator.start(initialRoute);
+    navigator.startAt(initialRoute);
     return true;
   });
   return (
