@@ -18,19 +18,19 @@ const KIT_HTML = `<!doctype html><meta charset="utf-8"><title>api kit</title>
 import * as config from '/src/shared/config.ts';
 import * as apiCall from '/src/shared/api/apiCall.ts';
 import * as http from '/src/shared/api/http.ts';
-import * as dioHelper from '/src/shared/api/dioHelper.ts';
+import * as signInClient from '/src/shared/api/signInClient.ts';
 import * as apiProvider from '/src/shared/api/apiProvider.ts';
 import * as apiRepository from '/src/shared/api/apiRepository.ts';
 import * as parseJson from '/src/shared/api/parseJson.ts';
 import * as errorEntity from '/src/shared/api/errorEntity.ts';
-window.apiKit = { config, apiCall, http, dioHelper, apiProvider, apiRepository, parseJson, errorEntity };
+window.apiKit = { config, apiCall, http, signInClient, apiProvider, apiRepository, parseJson, errorEntity };
 </script>`;
 
 interface ApiKit {
   config: typeof import('../src/shared/config.ts');
   apiCall: typeof import('../src/shared/api/apiCall.ts');
   http: typeof import('../src/shared/api/http.ts');
-  dioHelper: typeof import('../src/shared/api/dioHelper.ts');
+  signInClient: typeof import('../src/shared/api/signInClient.ts');
   apiProvider: typeof import('../src/shared/api/apiProvider.ts');
   apiRepository: typeof import('../src/shared/api/apiRepository.ts');
   parseJson: typeof import('../src/shared/api/parseJson.ts');
@@ -141,9 +141,9 @@ describe('in the browser', () => {
       const k = window.apiKit as ApiKit;
       const { ApiRepository } = k.apiRepository;
       const { ApiProvider } = k.apiProvider;
-      const { DioHelper } = k.dioHelper;
+      const { SignInClient } = k.signInClient;
       const { parsesOnWorker, parseJson, WORKER_MIN_LENGTH } = k.parseJson;
-      const repo = new ApiRepository(new ApiProvider(new DioHelper()));
+      const repo = new ApiRepository(new ApiProvider(new SignInClient()));
       let body: unknown;
       await repo.postApi(
         '{"app_id":"1","phone":"0300"}',
@@ -249,8 +249,8 @@ describe('in the browser', () => {
             },
           );
         let signIn = '';
-        const { DioHelper } = k.dioHelper;
-        const signInDone = new DioHelper(short).request(
+        const { SignInClient } = k.signInClient;
+        const signInDone = new SignInClient(short).request(
           '{"app_id":"1","phone":"0300"}',
           (err) => {
             signIn = `onError (${err.code}, ${err.message})`;

@@ -1,6 +1,6 @@
 import { ApiProvider } from '../shared/api/apiProvider.ts';
 import { ApiRepository } from '../shared/api/apiRepository.ts';
-import { DioHelper } from '../shared/api/dioHelper.ts';
+import { SignInClient } from '../shared/api/signInClient.ts';
 import { LocalStore, LocalStoreRepository, store } from '../shared/storage.ts';
 import { services } from '../shell/registry.ts';
 
@@ -10,8 +10,8 @@ export function registerServices(): void {
   services.registerLazy(LocalStoreRepository, () => new LocalStoreRepository(services.get(LocalStore)), {
     recreate: true,
   });
-  services.registerLazy(DioHelper, () => new DioHelper(), { recreate: true });
-  services.registerLazy(ApiProvider, () => new ApiProvider(services.get(DioHelper)), { recreate: true });
+  services.registerLazy(SignInClient, () => new SignInClient(), { recreate: true });
+  services.registerLazy(ApiProvider, () => new ApiProvider(services.get(SignInClient)), { recreate: true });
   services.registerLazy(ApiRepository, () => new ApiRepository(services.get(ApiProvider)), {
     recreate: true,
   });

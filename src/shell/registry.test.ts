@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerServices } from '../app/services.ts';
 import { ApiProvider } from '../shared/api/apiProvider.ts';
 import { ApiRepository } from '../shared/api/apiRepository.ts';
-import { DioHelper } from '../shared/api/dioHelper.ts';
+import { SignInClient } from '../shared/api/signInClient.ts';
 import { LocalStore, LocalStoreRepository, openStore, resetStoreForTests, store } from '../shared/storage.ts';
 import { AppNavigator } from './navigator.ts';
 import { services, serviceToken } from './registry.ts';
@@ -47,13 +47,13 @@ afterEach(() => {
 
 describe('the five registrations', () => {
   it('builds nothing at registration, then builds the chain on the first lookup of ApiRepository', () => {
-    for (const type of [LocalStore, LocalStoreRepository, DioHelper, ApiProvider, ApiRepository]) {
+    for (const type of [LocalStore, LocalStoreRepository, SignInClient, ApiProvider, ApiRepository]) {
       expect(services.isRegistered(type)).toBe(true);
       expect(services.isBuilt(type)).toBe(false);
     }
     const repo = services.get(ApiRepository);
-    expect(services.isBuilt(ApiProvider) && services.isBuilt(DioHelper)).toBe(true);
-    expect(repo.apiProvider.dioHelper).toBe(services.get(DioHelper));
+    expect(services.isBuilt(ApiProvider) && services.isBuilt(SignInClient)).toBe(true);
+    expect(repo.apiProvider.signInClient).toBe(services.get(SignInClient));
     expect(services.get(ApiRepository)).toBe(repo);
   });
 
@@ -109,31 +109,31 @@ describe('automatic disposal', () => {
     expect(services.isRegistered(ApiRepository)).toBe(true);
     const again = services.get(ApiRepository);
     expect(again).not.toBe(onHome);
-    expect(again.apiProvider.dioHelper).toBeInstanceOf(DioHelper);
+    expect(again.apiProvider.signInClient).toBeInstanceOf(SignInClient);
   });
 
   it('ties lookups made under a modal to that modal, and leaves the ones of the page beneath alone', () => {
     const storeRepo = services.get(LocalStoreRepository);
     const { entry } = nav.openModal({ kind: 'overlay', dismissible: true, render: () => null as never });
-    const dio = services.get(DioHelper);
+    const client = services.get(SignInClient);
     nav.close(entry);
-    expect(services.isBuilt(DioHelper)).toBe(false);
+    expect(services.isBuilt(SignInClient)).toBe(false);
     expect(services.get(LocalStoreRepository)).toBe(storeRepo);
-    expect(services.get(DioHelper)).not.toBe(dio);
+    expect(services.get(SignInClient)).not.toBe(client);
   });
 
   it('ties a lookup made while a screen is being built to that screen', async () => {
     nav.setRoutes([
       page(SPLASH, () => ({ View: () => null })),
       page(HOME, () => {
-        services.get(DioHelper);
+        services.get(SignInClient);
         return { View: () => null };
       }),
     ]);
     const done = nav.push(HOME);
     nav.pop();
     await done;
-    expect(services.isBuilt(DioHelper)).toBe(false);
+    expect(services.isBuilt(SignInClient)).toBe(false);
   });
 
   it('removes a registration that is not re-creatable, and disposes its instance', () => {

@@ -3,7 +3,7 @@ import { installPlatform } from '../../platform/platform.ts';
 import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
 import { ApiProvider } from '../../shared/api/apiProvider.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
-import { DioHelper } from '../../shared/api/dioHelper.ts';
+import { SignInClient } from '../../shared/api/signInClient.ts';
 import { LocalStore, LocalStoreRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
@@ -56,7 +56,7 @@ async function controller() {
   const box = await LocalStore.open(memoryFiles(saves));
   await box.whenSaved();
   saves.length = 0;
-  const repo = new ApiRepository(new ApiProvider(new DioHelper()));
+  const repo = new ApiRepository(new ApiProvider(new SignInClient()));
   const c = createLoginController(new LocalStoreRepository(box), repo);
   c.phoneController.value = '9123456780';
   c.passwordController.value = ' abc ';

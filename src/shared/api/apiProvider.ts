@@ -1,10 +1,10 @@
-import type { DioHelper, OnError, OnSuccess } from './dioHelper.ts';
+import type { OnError, OnSuccess, SignInClient } from './signInClient.ts';
 
-/** Middle link of the sign-in chain: hands the request to its DioHelper unchanged. */
+/** Middle link of the sign-in chain: hands the request to its SignInClient unchanged. */
 export class ApiProvider {
-  constructor(readonly dioHelper: DioHelper) {}
+  constructor(readonly signInClient: SignInClient) {}
 
   postApi(body: string, onError: OnError, onSuccess: OnSuccess): Promise<void> {
-    return this.dioHelper.request(body, onError, onSuccess);
+    return this.signInClient.request(body, onError, onSuccess);
   }
 }

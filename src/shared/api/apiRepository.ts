@@ -1,5 +1,5 @@
 import type { ApiProvider } from './apiProvider.ts';
-import type { OnError, OnSuccess } from './dioHelper.ts';
+import type { OnError, OnSuccess } from './signInClient.ts';
 
 /** Entry of the sign-in chain, used by the sign-in controller: forwards to its ApiProvider. */
 export class ApiRepository {

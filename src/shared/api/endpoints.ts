@@ -10,7 +10,7 @@ import { type FormPart, fileNameOf } from './multipart.ts';
 
 export const APP_INFO_PATH = 'app_info';
 export const WAREHOUSE_LIST_PATH = 'app_info/warehouse_list';
-/** Sent by the sign-in chain (DioHelper), not by the general client. */
+/** Sent by the sign-in chain (SignInClient), not by the general client. */
 export const SIGN_IN_PATH = 'auth/login';
 export const LOGOUT_PATH = 'auth/logout';
 export const PROFILE_PATH = 'auth/user';

@@ -15,7 +15,7 @@ export const SIGN_IN_CONTENT_TYPE = 'application/json; charset=utf-8';
 export type OnError = (error: ErrorEntity) => void;
 export type OnSuccess = (body: unknown) => void;
 
-export interface DioHelperOptions {
+export interface SignInClientOptions {
   /** The client held until the first request replaces it. */
   client?: HttpClient;
   /** Shorter time-outs for tests. */
@@ -32,20 +32,20 @@ function runHandler(handler: () => unknown): void {
   }
 }
 
-export class DioHelper {
+export class SignInClient {
   /** The client of the latest request; each request replaces it with the one it builds. */
   client: HttpClient;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
-  constructor(options: DioHelperOptions = {}) {
+  constructor(options: SignInClientOptions = {}) {
     this.client = options.client ?? new HttpClient({ baseUrl: '', connectTimeoutMs: 0, receiveTimeoutMs: 0 });
     this.connectTimeoutMs = options.connectTimeoutMs ?? SIGN_IN_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? SIGN_IN_RECEIVE_TIMEOUT_MS;
   }
 
   /** Request interceptors of the sign-in client: none. */
-  logInterceptor(): RequestInterceptor[] {
+  requestInterceptors(): RequestInterceptor[] {
     return [];
   }
 
@@ -70,7 +70,7 @@ export class DioHelper {
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
       readErrorBody: false,
-      interceptors: this.logInterceptor(),
+      interceptors: this.requestInterceptors(),
       decodeJson: parseJson,
     });
     this.client = client;

@@ -11,10 +11,10 @@ import {
 import { setAppConfig } from '../config.ts';
 import { ApiProvider } from './apiProvider.ts';
 import { ApiRepository } from './apiRepository.ts';
-import { DioHelper } from './dioHelper.ts';
 import { ErrorEntity } from './errorEntity.ts';
 import { LoginVo } from './loginVo.ts';
 import { parseJson } from './parseJson.ts';
+import { SignInClient } from './signInClient.ts';
 
 const server = useTestServer({ apiKey: 'k' });
 const logLines: string[] = [];
@@ -34,8 +34,8 @@ const SIGN_IN = JSON.stringify({
   warehouse: '8',
 });
 
-function chain(dio = new DioHelper({ connectTimeoutMs: 300, receiveTimeoutMs: 300 })) {
-  return { dio, repo: new ApiRepository(new ApiProvider(dio)) };
+function chain(sender = new SignInClient({ connectTimeoutMs: 300, receiveTimeoutMs: 300 })) {
+  return { sender, repo: new ApiRepository(new ApiProvider(sender)) };
 }
 
 type Outcome = { error: ErrorEntity } | { body: unknown } | 'neither';
@@ -59,8 +59,8 @@ describe('the sign-in chain', () => {
     server.handle((_req, res) =>
       json(res, '{"status":"success","message":"Welcome","data":{"user":{"id":3},"token":"T"}}'),
     );
-    const { repo, dio } = chain();
-    const before = dio.client;
+    const { repo, sender } = chain();
+    const before = sender.client;
     const outcome = await signIn(repo);
 
     const [req] = server.requests;
@@ -74,9 +74,9 @@ describe('the sign-in chain', () => {
     );
     expect(LoginVo.fromJson((outcome as { body: unknown }).body).data?.token).toBe('T');
     // Each request replaces the helper's client with its own.
-    expect(dio.client).not.toBe(before);
-    expect(dio.client.baseUrl).toBe(`${server.origin}api-packaging-app/auth/login`);
-    expect(dio.logInterceptor()).toEqual([]);
+    expect(sender.client).not.toBe(before);
+    expect(sender.client.baseUrl).toBe(`${server.origin}api-packaging-app/auth/login`);
+    expect(sender.requestInterceptors()).toEqual([]);
   });
 
   it('hands a reply that is not JSON to onSuccess as text', async () => {
@@ -131,8 +131,10 @@ describe('the sign-in chain', () => {
       res.writeHead(500, { 'content-type': 'application/json', 'content-length': '1000' });
       res.write('{"message":');
     });
-    const dio = new DioHelper({ connectTimeoutMs: 300, receiveTimeoutMs: 60_000 });
-    expect(await signIn(chain(dio).repo)).toEqual({ error: new ErrorEntity(500, 'Internal Server Error') });
+    const sender = new SignInClient({ connectTimeoutMs: 300, receiveTimeoutMs: 60_000 });
+    expect(await signIn(chain(sender).repo)).toEqual({
+      error: new ErrorEntity(500, 'Internal Server Error'),
+    });
   });
 
   it('turns a refused connection into code 0, "Check your internet connection"', async () => {
