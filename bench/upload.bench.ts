@@ -104,8 +104,8 @@ try {
         const bytes = await (await fetch('/bench-photo/' + size)).blob();
         await files.writeLocalFile('photos/one.jpg', bytes);
         await files.writeLocalFile('photos/two.jpg', bytes);
-        state?.dispose();
-        // Only the submission is measured: the model reads the sign-in record, and is never started (no lookup).
+        // Only the submission is measured: the model reads the sign-in record and is never started (no
+        // lookup). The last round's model is left as it is: disposing it would remove these same files.
         state = createOrderModel({ code: 'BENCH-1' });
         state.slots['1'].path.value = 'photos/one.jpg';
         state.slots['2'].path.value = 'photos/two.jpg';

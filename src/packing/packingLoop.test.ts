@@ -104,6 +104,16 @@ describe('the round trip', () => {
   });
 });
 
+it('a scanner that throws at once is logged like one that fails later, and opens nothing', async () => {
+  platform().scanner.scan = () => {
+    throw new Error('The code scanner is not available');
+  };
+  const { loop: l } = await loop();
+  await l.scan();
+  expect(fake.log).toEqual(['Error: Error: The code scanner is not available']);
+  expect(routeNames().at(-1)).toBe('/home');
+});
+
 describe('the scan mode', () => {
   it('asks the scanner for the live mode; the tile and the store follow only on redraw and save', async () => {
     const { loop: l, store } = await loop({ '': true });

@@ -18,7 +18,7 @@ import { createScanMode, type ScanMode } from './scanMode.ts';
 
 export const SCAN_LINE_COLOR = '#ff6666';
 export const SCAN_CANCEL_TEXT = 'Cancel';
-/** The debug log's line for a cancelled scan, the answer a scanner of old gave for it. */
+/** The debug log's line for a cancelled scan. */
 export const CANCELLED_LOG_LINE = '-1';
 /** What a platform failure of the scanner becomes; it then travels on as an order code. */
 export const PLATFORM_FAILURE_CODE = 'Failed to get platform version.';
@@ -64,8 +64,13 @@ export function heldBackAfter(outcome: ScanOutcome): string | undefined {
   return outcome.kind === 'code' ? outcome.text : undefined;
 }
 
-function logged(answer: Promise<ScanOutcome>): Promise<ScanOutcome> {
-  return answer.then(
+/**
+ * Starts the scan at once (a hand scanner's read is taken only by a scan started before its
+ * listener returns) and writes its answer, or the failure, to the debug log.
+ */
+function scanLogged(scanner: CodeScannerPort, request: ScanRequest): Promise<ScanOutcome> {
+  // The executor runs now; a scanner that throws at once rejects like one that fails later.
+  return new Promise<ScanOutcome>((resolve) => resolve(scanner.scan(request))).then(
     (outcome) => {
       if (outcome.kind === 'code') debugLog(outcome.text);
       else if (outcome.kind === 'cancelled') debugLog(CANCELLED_LOG_LINE);
@@ -101,7 +106,7 @@ export const createPackingLoop = createModel((scope: ModelScope, deps: PackingLo
     let outcome: ScanOutcome;
     try {
       // The answer reaches the debug log even when the home screen has gone meanwhile.
-      outcome = await scope.run(logged(deps.scanner.scan(request())));
+      outcome = await scope.run(scanLogged(deps.scanner, request()));
     } catch {
       return; // not the platform's failure: logged, and nothing else happens
     }

@@ -188,12 +188,13 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
 
     // The picker is called before anything is awaited: a file chooser opens only inside the tap.
     async function pick(slot: Slot, source: ImageSource): Promise<void> {
-      const picked = platform()
-        .picker.pickImage({ source, ...PICK_SETTINGS })
-        .catch((e: unknown) => {
-          logFailure(e);
-          return null;
-        });
+      // The executor runs now, inside the tap; a picker that throws at once fails like one that fails later.
+      const picked = new Promise<string | null>((resolve) =>
+        resolve(platform().picker.pickImage({ source, ...PICK_SETTINGS })),
+      ).catch((e: unknown) => {
+        logFailure(e);
+        return null;
+      });
       const path = await scope.run(picked, (late) => {
         if (late !== null) photos.drop(late);
       });
