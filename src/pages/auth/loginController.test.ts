@@ -6,9 +6,10 @@ import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { DioHelper } from '../../shared/api/dioHelper.ts';
 import { GetStorage, GetStorageRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
+import { replyOf } from '../../testing/replies.ts';
 import { json, useTestServer } from '../../testing/testServer.ts';
 import { LoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
-import { Logins, WarehouseVo } from './warehouseVo.ts';
+import { Warehouse, WarehouseVo } from './warehouseVo.ts';
 
 // The snack bar queue shows one card at a time; the messages the controller asks for are what counts.
 const snacks = vi.hoisted(() => [] as string[]);
@@ -92,7 +93,7 @@ describe('validators', () => {
 describe('sign-in', () => {
   it('sends the texts as typed and a null warehouse when none was handed over', async () => {
     const { c } = await controller();
-    server.handle((_req, res) => json(res, { status: 'no' }));
+    server.handle((_req, res) => json(res, replyOf('auth/login', { status: 'no' })));
     await c.callAPI();
     const body = server.requests[0]?.body.toString('utf8');
     expect(body).toBe(
@@ -105,6 +106,7 @@ describe('sign-in', () => {
     c.warehouseId = '8';
     c.isLoading.value = true;
     server.handle((_req, res) =>
+      // Undeclared keys on purpose: the stored record drops them.
       json(res, {
         extra: 1,
         data: { user: { phone: '1', id: 5, x: 2 }, token: 'T' },
@@ -128,16 +130,25 @@ describe('sign-in', () => {
 
   it('a "success" without data is stored without data', async () => {
     const { c, box } = await controller();
-    server.handle((_req, res) => json(res, { status: 'success', message: 'ok' }));
+    server.handle((_req, res) => json(res, replyOf('auth/login', { status: 'success', message: 'ok' })));
     await c.callAPI();
     expect(box.read('app_info_login')).toEqual({ status: 'success', message: 'ok' });
     expect(box.read('IsLoggedIn')).toBe(true);
   });
 
   it.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
-    ['a refusal in other case', (res) => json(res, { status: 'Success', message: 'Nope' }), 'Nope'],
-    ['a refusal without message', (res) => json(res, { status: 'fail' }), 'Oops! Something went wrong...'],
+    [
+      'a refusal in other case',
+      (res) => json(res, replyOf('auth/login', { status: 'Success', message: 'Nope' })),
+      'Nope',
+    ],
+    [
+      'a refusal without message',
+      (res) => json(res, replyOf('auth/login', { status: 'fail' })),
+      'Oops! Something went wrong...',
+    ],
     ['status 404', (res) => json(res, {}, 404), 'Data not available'],
+    // Deliberately malformed: data as an array.
     ['an unreadable reply', (res) => json(res, { status: 'success', data: [] }), UNREADABLE_SIGN_IN_REPLY],
     ['a reply that is not JSON', (res) => json(res, 'plain', 200, 'text/plain'), UNREADABLE_SIGN_IN_REPLY],
   ])('%s: the snack bar, nothing stored, fields kept, busy state over', async (_what, answer, message) => {
@@ -156,14 +167,16 @@ describe('sign-in', () => {
 
 describe('WarehouseVo', () => {
   it('reads entries in order; absent data is an empty list', () => {
+    // An undeclared key on purpose: it is dropped.
     expect(WarehouseVo.fromJson({ data: [{ id: 8, label: 'L008', x: 1 }, {}] }).data).toEqual([
       { id: 8, label: 'L008' },
       {},
     ]);
-    expect(WarehouseVo.fromJson({ status: 'success' }).data).toEqual([]);
-    expect(Logins.fromJson({ id: null })).toEqual({});
+    expect(WarehouseVo.fromJson(replyOf('app_info/warehouse_list', { status: 'success' })).data).toEqual([]);
+    expect(Warehouse.fromJson({ id: null })).toEqual({});
   });
 
+  // Deliberately malformed lists.
   it.each([{ data: [{ id: '8' }] }, { data: [{ id: 8.5 }] }, { data: [3] }, { data: {} }])(
     '%j is unreadable',
     (value) => {

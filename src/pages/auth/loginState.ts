@@ -10,7 +10,7 @@ import { whenOnline } from '../../widgets/network.ts';
 import { withProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
 import { LoginController } from './loginController.ts';
-import { type Logins, WarehouseVo } from './warehouseVo.ts';
+import { type Warehouse, WarehouseVo } from './warehouseVo.ts';
 
 export const PRESET_WAREHOUSE_ID = '8';
 export const PRESET_WAREHOUSE_LABEL = 'L008';
@@ -23,7 +23,7 @@ export class _LoginState {
   readonly searchController = signal('');
   readonly selectedWarehouseLabel = signal<string | null>(null);
   readonly selectedWarehouseId = signal(PRESET_WAREHOUSE_ID);
-  readonly warehouses = signal<readonly Logins[]>([]);
+  readonly warehouses = signal<readonly Warehouse[]>([]);
   private disposed = false;
   /** Settles when the start steps have finished (tests). */
   started: Promise<void> = Promise.resolve();

@@ -1,35 +1,22 @@
-import { type Infer, record, replyRecord, t } from '../../shared/api/records.ts';
+import {
+  Order,
+  OrderInfo as OrderInfoSchema,
+  PackagingInfo as PackagingInfoSchema,
+  PackingReply,
+} from '../../shared/api/protocol.ts';
+import { type Infer, recordOf } from '../../shared/api/records.ts';
 
-// The reply of order/set. Its records agree with those of OrderInfoVO key for key but are their own
-// types: the two replies may drift apart.
+// The reply of order/set: the order as stored after the packing record. Its records follow the same
+// schemas as those of OrderInfoVO but are records of their own.
 
-export const OrderInfo = record({
-  order_no: t.string,
-  status: t.string,
-  status_color: t.string,
-  status_color_code: t.string,
-  created_at: t.string,
-  total: t.string,
-  buyer_name: t.string,
-  buyer_phone: t.string,
-  buyer_city: t.string,
-});
+export const OrderInfo = recordOf(OrderInfoSchema);
 export type OrderInfo = Infer<typeof OrderInfo>;
 
-export const PackagingInfo = record({
-  attachment1: t.string,
-  attachment2: t.string,
-  shipment_packages_count: t.int,
-  packaging_staff_code: t.string,
-  packaging_staff_name: t.string,
-});
+export const PackagingInfo = recordOf(PackagingInfoSchema);
 export type PackagingInfo = Infer<typeof PackagingInfo>;
 
-export const Data = record({
-  order_info: t.record(OrderInfo),
-  packaging_info: t.record(PackagingInfo),
-});
+export const Data = recordOf(Order);
 export type Data = Infer<typeof Data>;
 
-export const SendOrderVO = replyRecord(t.record(Data));
+export const SendOrderVO = recordOf(PackingReply);
 export type SendOrderVO = Infer<typeof SendOrderVO>;
