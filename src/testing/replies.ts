@@ -1,6 +1,6 @@
 // Test-only: backend replies built against the protocol's contract, so that a field renamed or
 // retyped there fails the type check of every test that builds its reply.
-import type { EndpointPath, ReplyFrame, ReplyOf } from '../contract/index.ts';
+import type { EndpointPath, ReplyFrame, ReplyOf, SignInReply } from '../contract/index.ts';
 
 /** A reply of the endpoint at `path`, checked key for key against its schema. */
 export function replyOf<P extends EndpointPath>(_path: P, reply: ReplyOf<P>): ReplyOf<P> {
@@ -22,3 +22,13 @@ export const refusal = (message?: string): ReplyFrame => replyFrame('error', mes
 export function unchecked<T>(value: unknown): T {
   return value as T;
 }
+
+/** A sign-in reply as the store keeps it after a packer signed in. */
+export const storedLogin = {
+  status: 'success',
+  message: 'Login successful',
+  data: {
+    token: 'tok-5f2a9c',
+    user: { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' },
+  },
+} satisfies SignInReply;

@@ -1,6 +1,5 @@
 // Test-only: a recording platform, an in-memory store and a navigator with stand-in screens, so
 // the signed-in screens' state classes run in Node against a real HTTP server.
-import type { SignInReply } from '../contract/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import type { Platform, ScanRequest, SecureFileName, SecureFilesPort } from '../platform/ports.ts';
 import { GetStorage } from '../shared/storage.ts';
@@ -124,11 +123,4 @@ export const routeNames = (): string[] => appNavigator.stack.value.map((e) => e.
 /** Lets pending promise callbacks and a fresh task run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-export const storedLogin = {
-  status: 'success',
-  message: 'Login successful',
-  data: {
-    token: 'tok-5f2a9c',
-    user: { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' },
-  },
-} satisfies SignInReply;
+export { storedLogin } from './replies.ts';
