@@ -1,6 +1,5 @@
 // The packing API: the seven endpoints, one plugin per resource, behind the envelope check. Requests
 // are validated and replies serialised through the protocol's contract.
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { PackingService } from '../services/packing.ts';
 import type { SignInService } from '../services/signIn.ts';
@@ -13,7 +12,7 @@ import { orderRoutes } from './orders.ts';
 import { decoratePacker, requirePacker } from './packer.ts';
 import { profileRoutes } from './profile.ts';
 import { sessionRoutes } from './session.ts';
-import { requestError } from './validation.ts';
+import { checkWithSchema, requestError } from './validation.ts';
 import { warehouseRoutes } from './warehouses.ts';
 
 export interface PackingApiOptions {
@@ -26,8 +25,7 @@ export interface PackingApiOptions {
 }
 
 export async function packingApi(app: FastifyInstance, opts: PackingApiOptions): Promise<void> {
-  // TypeBox's own checker: no coercion, so a warehouse sent as a number stays a number and fails.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(checkWithSchema);
   app.setSchemaErrorFormatter((errors, part) => requestError(errors as never, part));
   acceptForms(app);
   decoratePacker(app);

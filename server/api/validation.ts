@@ -1,6 +1,18 @@
 // Request fields are checked against the protocol's schemas; a request that fails is answered 400
 // with the first field at fault.
+import type { FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { BadRequest } from '../form.ts';
+
+/**
+ * TypeBox's own checker, compiled once per schema. Nothing is converted: every field of the
+ * protocol is a text, and a value of another type (a warehouse sent as a number) is an error.
+ */
+export const checkWithSchema: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const check = Compile(schema);
+  return (value) => (check.Check(value) ? { value } : { error: check.Errors(value) as never });
+};
 
 /** A schema error as the validator reports it. */
 interface SchemaError {
