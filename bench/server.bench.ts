@@ -16,7 +16,9 @@ import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { AsSent } from '../e2e/support/referenceLoop.ts';
 import { firstLoadSize } from '../scripts/bundleSize.ts';
+import type { OrderReply, SignInReply } from '../src/contract/index.ts';
 
 interface LoadResult {
   requests: { total: number };
@@ -331,13 +333,12 @@ interface Ready {
 /** Signs the packer in and finds what the loads ask for. */
 async function ready(s: Server): Promise<Ready> {
   const api = `${s.origin}/api-packaging-app/`;
-  const login = JSON.parse((await signIn(s.origin, PACKER_PHONE, password)).body) as {
-    data: { token: string };
-  };
+  const login = JSON.parse((await signIn(s.origin, PACKER_PHONE, password)).body) as AsSent<SignInReply>;
   const token = login.data.token;
+  if (!token) throw new Error(`The sign-in was refused: ${login.message}`);
   const fields = { app_id: '1', api_key: apiKey, token, order_hash: ORDER, shipment_packages_count: '2' };
   const getUrl = `${api}order/get?${new URLSearchParams({ app_id: '1', api_key: apiKey, token, order_hash: ORDER })}`;
-  const info = JSON.parse((await send(getUrl, {})).body) as { status: string };
+  const info = JSON.parse((await send(getUrl, {})).body) as OrderReply;
   if (info.status !== 'success') throw new Error(`order/get answered ${JSON.stringify(info)}`);
   const packed = JSON.parse(
     (
@@ -346,7 +347,7 @@ async function ready(s: Server): Promise<Ready> {
         {},
       )
     ).body,
-  ) as { data: { packaging_info: { attachment1: string } } };
+  ) as AsSent<OrderReply>;
   const photoUrl = `${s.origin}/assets/${packed.data.packaging_info.attachment1}`;
   const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
   const script = /src="\.?\/?(static\/index-[^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1];

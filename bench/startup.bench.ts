@@ -31,6 +31,7 @@ import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { sendJson, startAppServer } from '../e2e/support/appServer.ts';
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
+import { replyOf } from '../src/testing/replies.ts';
 
 const RUNS = runsSetting(process.env.BENCH_STARTUP_RUNS, 15);
 const TRACED_RUNS = 5;
@@ -350,17 +351,23 @@ function buildReference(): { rev: string; dist: string; cleanup(): void } | unde
 async function backendFor(root: string) {
   const backend = await startAppServer({ root });
   backend.on('app_info', (_req, res) =>
-    sendJson(res, { status: 'success', message: '', data: { version: buildNumber, is_offline: 0 } }),
+    sendJson(
+      res,
+      replyOf('app_info', { status: 'success', message: '', data: { version: buildNumber, is_offline: 0 } }),
+    ),
   );
   backend.on('app_info/warehouse_list', (_req, res) =>
-    sendJson(res, {
-      status: 'success',
-      message: '',
-      data: Array.from({ length: 40 }, (_, i) => ({
-        id: i + 1,
-        label: `L${String(i + 1).padStart(3, '0')}`,
-      })),
-    }),
+    sendJson(
+      res,
+      replyOf('app_info/warehouse_list', {
+        status: 'success',
+        message: '',
+        data: Array.from({ length: 40 }, (_, i) => ({
+          id: i + 1,
+          label: `L${String(i + 1).padStart(3, '0')}`,
+        })),
+      }),
+    ),
   );
   return backend;
 }

@@ -2,6 +2,7 @@
 // already saved: the key from IndexedDB, the main file from OPFS, decryption and parsing.
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 import { openStorePage, startStoreServer } from '../e2e/support/storePage.ts';
+import type { AppInfoReply, SignInReply } from '../src/contract/index.ts';
 import type { StoreKey } from '../src/shared/storage.ts';
 
 const RELOADS = 20;
@@ -14,7 +15,7 @@ const loginRecord = {
     token: 'b7f3c2a94e0d4c5f8a61e2d7c9b04f13a6e85d2c71f94b0e3a5d6c8f2e1b7a90',
     user: { id: 4182, warehouse_id: 17, name: 'Meera Iyer', code: 'PK-0417', phone: '9820012345' },
   },
-};
+} satisfies SignInReply;
 const deviceConfig = {
   status: 'success',
   message: 'App info',
@@ -30,7 +31,7 @@ const deviceConfig = {
     is_offline: 0,
     token: null,
   },
-};
+} satisfies AppInfoReply;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

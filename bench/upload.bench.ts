@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { startDevPage } from '../e2e/support/devPage.ts';
+import { replyOf } from '../src/testing/replies.ts';
 
 const SIDE = 1800;
 /** The server drains the body in slices with a pause between, so the upload lasts long enough to sample. */
@@ -46,7 +47,7 @@ const { server, origin } = await startDevPage({
       });
       req.on('end', () => {
         res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ status: 'success', message: 'saved' }));
+        res.end(JSON.stringify(replyOf('order/set', { status: 'success', message: 'saved' })));
       });
       return true;
     }
@@ -94,7 +95,7 @@ try {
     installPlatform(browserPlatform({ buildNumber: '1' }));
     const memory = new Map();
     await storage.openStore({ read: async (n) => memory.get(n) ?? null, write: async (n, t) => void memory.set(n, t) });
-    storage.store().write('app_info_login', { status: 'success', data: { token: 'bench-token' } });
+    storage.store().write('app_info_login', ${JSON.stringify(replyOf('auth/login', { status: 'success', data: { token: 'bench-token' } }))});
     cfg.setAppConfig({ apiBaseUrl: location.origin + '/api-packaging-app/', apiKey: 'bench-key', storeUrl: location.origin + '/', buildNumber: '1' });
     let state;
     window.bench = {

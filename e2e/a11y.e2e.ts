@@ -10,6 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderReply } from '../src/testing/orderReply.ts';
+import { refusal, replyOf } from '../src/testing/replies.ts';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
@@ -50,10 +51,13 @@ let photo: string;
 const order = () => orderReply({}, { order_no: '#2042' });
 
 const profileReply: ApiHandler = (_req, res) =>
-  sendJson(res, {
-    status: 'success',
-    data: { name: 'Asha Patel', phone: '9876543210', code: 'PK-07', warehouse_id: 3 },
-  });
+  sendJson(
+    res,
+    replyOf('auth/user', {
+      status: 'success',
+      data: { name: 'Asha Patel', phone: '9876543210', code: 'PK-07', warehouse_id: 3 },
+    }),
+  );
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'a11y-e2e-'));
@@ -65,11 +69,11 @@ beforeAll(async () => {
     .toFile(photo);
   app = await startAppServer({ root: 'dist', handlers: signInHandlers() });
   app.on('app_info/warehouse_list', (_req, res) =>
-    sendJson(res, { status: 'success', message: '', data: WAREHOUSES }),
+    sendJson(res, replyOf('app_info/warehouse_list', { status: 'success', message: '', data: WAREHOUSES })),
   );
   app.on('auth/user', profileReply);
   app.on('order/get', (_req, res) => sendJson(res, order()));
-  app.on('order/set', (_req, res) => sendJson(res, { status: 'error', message: 'Order already packed' }));
+  app.on('order/set', (_req, res) => sendJson(res, refusal('Order already packed')));
   browser = await launchBrowser({ fakeVideo: video });
 }, 60_000);
 
@@ -441,7 +445,7 @@ describe('axe-core audits and touch areas', () => {
       expect(await focusedDescription(page)).toBe('Mobile is required');
       expect(await announcedBy(page.getByText('Mobile is required'))).toBe('polite');
 
-      app.on('auth/login', (_req, res) => sendJson(res, { status: 'error', message: 'Wrong password' }));
+      app.on('auth/login', (_req, res) => sendJson(res, refusal('Wrong password')));
       await page.getByLabel('Domain Name / Phone Number').fill('9876543210');
       await page.getByLabel('Password').fill('secret');
       await page.getByRole('button', { name: 'SIGN IN' }).click();
@@ -478,7 +482,7 @@ describe('axe-core audits and touch areas', () => {
       await noProgress(page);
       await usable(page, 'the profile');
       await page.goBack();
-      app.on('auth/user', (_req, res) => sendJson(res, { status: 'error' }, 500));
+      app.on('auth/user', (_req, res) => sendJson(res, refusal(), 500));
       await page.getByRole('button', { name: 'Profile' }).click();
       await page.locator(topRoute('/profile')).getByRole('img', { name: 'No record found' }).waitFor();
       await noProgress(page);
@@ -513,7 +517,7 @@ describe('axe-core audits and touch areas', () => {
       await usable(page, 'the "Error" snack bar');
 
       // Back closes the screen and the scanner opens again; a desk scanner types a code no order has.
-      app.on('order/get', (_req, res) => sendJson(res, { status: 'error', message: 'Order not found' }));
+      app.on('order/get', (_req, res) => sendJson(res, refusal('Order not found')));
       const before = app.requests.filter((r) => r.path === 'order/get').length;
       // The "Error" card lies over the bottom bar until it runs out: the key reaches the button.
       await screen.getByRole('button', { name: 'Back', exact: true }).press('Enter');

@@ -1,6 +1,7 @@
 // The profile screen and sign-out in Chromium, against a test backend that answers each case.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal, replyOf } from '../src/testing/replies.ts';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import {
@@ -58,7 +59,9 @@ describe('the profile screen', () => {
     ],
   ])('a 200 reply with %s shows the logo and those rows', async (_name, data, texts) => {
     // A status other than "success" does not matter: the rows show all the same.
-    app.on('auth/user', (_req, res) => sendJson(res, { status: 'error', message: 'x', data }));
+    app.on('auth/user', (_req, res) =>
+      sendJson(res, replyOf('auth/user', { status: 'error', message: 'x', data })),
+    );
     const page = await atHome();
     await page.getByRole('button', { name: 'Profile' }).click();
     const screen = page.locator(PROFILE_TOP);
@@ -74,7 +77,7 @@ describe('the profile screen', () => {
   });
 
   it('a 500 reply leaves the empty state and logs the failure', async () => {
-    app.on('auth/user', (_req, res) => sendJson(res, { status: 'error' }, 500));
+    app.on('auth/user', (_req, res) => sendJson(res, refusal(), 500));
     const page = await atHome();
     await page.getByRole('button', { name: 'Profile' }).click();
     await expect.poll(() => requestsTo('auth/user').length).toBe(1);
@@ -107,14 +110,9 @@ describe('the profile screen', () => {
 
 describe('signing out', () => {
   const cases: Array<[string, ApiHandler | 'offline', string | null, boolean]> = [
-    [
-      '200 with a status other than success',
-      (_q, res) => sendJson(res, { status: 'error', message: 'no' }),
-      null,
-      false,
-    ],
-    ['201', (_q, res) => sendJson(res, { status: 'success' }, 201), GENERIC, false],
-    ['500', (_q, res) => sendJson(res, { status: 'error' }, 500), null, true],
+    ['200 with a status other than success', (_q, res) => sendJson(res, refusal('no')), null, false],
+    ['201', (_q, res) => sendJson(res, replyOf('auth/logout', { status: 'success' }), 201), GENERIC, false],
+    ['500', (_q, res) => sendJson(res, refusal(), 500), null, true],
     ['no network', 'offline', null, true],
   ];
 

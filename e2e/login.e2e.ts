@@ -4,6 +4,8 @@ import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Warehouse } from '../src/contract/index.ts';
+import { replyOf } from '../src/testing/replies.ts';
 import { type RecordedRequest, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { buildApp, openBackend, topRoute, WAREHOUSES } from './support/velmoraFlows.ts';
@@ -42,8 +44,10 @@ const signIn = () => page.getByRole('button', { name: 'SIGN IN' });
 const phone = () => page.getByLabel('Domain Name / Phone Number');
 const password = () => page.getByLabel('Password');
 
-function warehouses(data: unknown): void {
-  app.on('app_info/warehouse_list', (_req, res) => sendJson(res, { status: 'success', message: '', data }));
+function warehouses(data: Warehouse[]): void {
+  app.on('app_info/warehouse_list', (_req, res) =>
+    sendJson(res, replyOf('app_info/warehouse_list', { status: 'success', message: '', data })),
+  );
 }
 
 /** Opens the app and waits on the sign-in screen until its list request has ended. */
@@ -152,11 +156,14 @@ describe('warehouse list', () => {
   });
 
   it('a list reply with status 201 shows the generic notice; an unreadable one shows nothing', async () => {
-    app.on('app_info/warehouse_list', (_req, res) => sendJson(res, { data: WAREHOUSES }, 201));
+    app.on('app_info/warehouse_list', (_req, res) =>
+      sendJson(res, replyOf('app_info/warehouse_list', { data: WAREHOUSES }), 201),
+    );
     await openLogin();
     await page.getByRole('status').filter({ hasText: 'Oops! Something went wrong...' }).waitFor();
     await expect(dropdown().isDisabled()).resolves.toBe(true);
 
+    // Deliberately malformed: the id as text.
     app.on('app_info/warehouse_list', (_req, res) => sendJson(res, { data: [{ id: '8', label: 'L008' }] }));
     await openLogin();
     await expect(dropdown().isDisabled()).resolves.toBe(true);
@@ -206,6 +213,7 @@ describe('sign-in', () => {
     });
     app.on('auth/login', async (_req, res) => {
       await held;
+      // An undeclared key on purpose: it is dropped.
       sendJson(res, { status: 'success', message: 'Welcome back', data: { token: 'T' }, extra: 1 });
     });
     await openLogin();
@@ -230,7 +238,9 @@ describe('sign-in', () => {
   });
 
   it('a refusal shows the reply message and keeps the fields', async () => {
-    app.on('auth/login', (_req, res) => sendJson(res, { status: 'Success', message: 'Wrong password' }));
+    app.on('auth/login', (_req, res) =>
+      sendJson(res, replyOf('auth/login', { status: 'Success', message: 'Wrong password' })),
+    );
     await openLogin();
     await signInWith();
     await snack().filter({ hasText: 'There was a problem' }).filter({ hasText: 'Wrong password' }).waitFor();
@@ -240,6 +250,7 @@ describe('sign-in', () => {
   });
 
   it('an unreadable reply ends the busy state with a clear message', async () => {
+    // Deliberately malformed: the token as a number.
     app.on('auth/login', (_req, res) => sendJson(res, { status: 'success', data: { token: 5 } }));
     await openLogin();
     await signInWith();
@@ -272,7 +283,9 @@ describe('sign-in', () => {
 
 describe('second visit', () => {
   it('after sign-out the kept controller shows empty fields and "SIGN IN", and still holds the last warehouse id', async () => {
-    app.on('auth/logout', (_req, res) => sendJson(res, { status: 'success', message: 'Bye' }));
+    app.on('auth/logout', (_req, res) =>
+      sendJson(res, replyOf('auth/logout', { status: 'success', message: 'Bye' })),
+    );
     // The network goes away on the home screen, so the second sign-in screen hands over no id.
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', {

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orderReply } from '../src/testing/orderReply.ts';
+import { refusal, replyOf } from '../src/testing/replies.ts';
 import { type ParsedPart, parseMultipart } from '../src/testing/testServer.ts';
 import { type ApiHandler, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
@@ -92,7 +93,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   sent = [];
-  onSet = (_req, res) => sendJson(res, { status: 'success', message: 'Packing saved' });
+  onSet = (_req, res) => sendJson(res, replyOf('order/set', { status: 'success', message: 'Packing saved' }));
 });
 
 const orderGets = () => backend.requests.filter((r) => r.path === 'order/get').length;
@@ -266,7 +267,7 @@ describe('submission', () => {
     await pick(1, photoB);
     await screen().getByRole('button', { name: '3', exact: true }).click();
 
-    onSet = (_req, res) => sendJson(res, { status: 'error', message: 'Order already packed' });
+    onSet = (_req, res) => sendJson(res, refusal('Order already packed'));
     await screen().getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('alert').filter({ hasText: 'Order already packed' }).waitFor();
     await noProgress();
@@ -277,7 +278,7 @@ describe('submission', () => {
     });
     onSet = async (_req, res) => {
       await held;
-      sendJson(res, { status: 'error' }, 500);
+      sendJson(res, refusal(), 500);
     };
     await screen().getByRole('button', { name: 'SUBMIT' }).click();
     await expect.poll(() => screen().locator('.order-submit').textContent()).toBe('SEND DATA...');
@@ -293,7 +294,8 @@ describe('submission', () => {
 
     // Pressed while the "Error" snack bar is still up (the key press reaches the button beneath
     // the card): the success dismisses it and closes the screen all the same.
-    onSet = (_req, res) => sendJson(res, { status: 'success', message: 'Packing saved' });
+    onSet = (_req, res) =>
+      sendJson(res, replyOf('order/set', { status: 'success', message: 'Packing saved' }));
     const snack = page.getByRole('alert').filter({ hasText: 'Internal Server Error' });
     await expect(snack.isVisible()).resolves.toBe(true);
     await screen().getByRole('button', { name: 'SUBMIT' }).press('Enter');

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, resolveConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SW_FILE, SW_PLUGIN_NAME, swPlugin } from '../scripts/sw-plugin.ts';
+import { replyOf } from '../src/testing/replies.ts';
 import { sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, launchPersistent, PHONE_VIEWPORT } from './support/browser.ts';
 
@@ -51,7 +52,10 @@ async function serve(root: string, port?: number): Promise<TestBackend> {
   const server = await startAppServer({
     root,
     ...(port ? { port } : {}),
-    handlers: { app_info: (_req, res) => sendJson(res, { status: 'success', message: `reply ${++count}` }) },
+    handlers: {
+      app_info: (_req, res) =>
+        sendJson(res, replyOf('app_info', { status: 'success', message: `reply ${++count}` })),
+    },
   });
   server.assets.set('photo.jpg', { type: 'image/jpeg', body: Buffer.from('not really a jpeg') });
   servers.push(server);

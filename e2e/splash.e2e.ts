@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { refusal, replyOf } from '../src/testing/replies.ts';
 import { sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import {
@@ -124,7 +125,7 @@ describe('maintenance', () => {
     app1.on('app_info', (_req, res) => {
       const body = appInfo({});
       delete (body.data as Record<string, unknown>).is_offline;
-      sendJson(res, { status: 'success', data: body.data });
+      sendJson(res, replyOf('app_info', { status: 'success', data: body.data }));
     });
     await start(app1);
     await page.getByRole('img', { name: 'Service closed' }).waitFor();
@@ -199,7 +200,9 @@ describe('failures', () => {
   });
 
   it('a refusal shows nothing and stays', async () => {
-    app1.on('app_info', (_req, res) => sendJson(res, { status: 'error', message: 'no', data: null }));
+    app1.on('app_info', (_req, res) =>
+      sendJson(res, replyOf('app_info', { status: 'error', message: 'no', data: null })),
+    );
     await start(app1);
     await settled();
     expect(await splashOnTop()).toBe(1);
@@ -215,7 +218,7 @@ describe('failures', () => {
   });
 
   it('status 500 is logged and shown in the "Error" snack bar, with "Try again"', async () => {
-    app1.on('app_info', (_req, res) => sendJson(res, { status: 'error' }, 500));
+    app1.on('app_info', (_req, res) => sendJson(res, refusal(), 500));
     await start(app1);
     await page.getByRole('alert').filter({ hasText: 'Internal Server Error' }).waitFor();
     await page.waitForFunction(() => window.__debugLog?.some((l) => l.startsWith('Error: ')));

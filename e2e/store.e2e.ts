@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppInfoReply, SignInReply } from '../src/contract/index.ts';
 import type { StoreKey } from '../src/shared/storage.ts';
 import { startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchPersistent } from './support/browser.ts';
@@ -22,8 +23,11 @@ const values = {
       token: TOKEN,
       user: { id: 12, warehouse_id: 4, name: 'Ravi Kumar', code: 'PK-12', phone: '9123456780' },
     },
-  },
-  app_info: { status: 'success', data: { assets_base_url: 'https://shop.example/assets/' } },
+  } satisfies SignInReply,
+  app_info: {
+    status: 'success',
+    data: { assets_base_url: 'https://shop.example/assets/' },
+  } satisfies AppInfoReply,
   '': false,
 };
 

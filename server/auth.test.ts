@@ -3,12 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES, TOKEN_TTL_MS } from './api.ts';
-import { DB_FILE } from './db.ts';
 import { MAX_QUEUED_PER_CLIENT } from './hashPool.ts';
 import { ADDRESS_MAX_FAILURES, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './loginGuard.ts';
+import { MESSAGES } from './refusals.ts';
 import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE, DEMO_PHONE_2 } from './seed.ts';
+import { TOKEN_TTL_MS } from './services/signIn.ts';
+import { DB_FILE } from './store/sqliteStore.ts';
 import { expectNoSecretsLogged, loginFrom, PASSWORD, useServer } from './testSupport.ts';
 
 const h = useServer();

@@ -1,12 +1,13 @@
-// Reading request fields: query and JSON texts, and multipart forms read as they stream in. The
-// app sends its text parts first, so the client and the sign-in are checked before any file part
-// is read; file parts go straight to temporary files, never whole into memory.
+// Multipart forms read as they stream in, in two steps. The app sends its text parts first, so the
+// texts are handed over as soon as the first file part begins, and the file parts are read only once
+// the texts have been checked: a refused form never has its photos read. File parts go straight to
+// temporary files, never whole into memory.
 import { randomBytes } from 'node:crypto';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
-import type { Frame } from './frame.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Two photos, their part headers and the text parts. */
@@ -33,23 +34,6 @@ class Stalled extends BadRequest {
   override closeConnection = true;
 }
 
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Takes the named text fields or fails with a 400. */
-export function texts<K extends string>(src: unknown, names: readonly K[]): Record<K, string> {
-  if (!isObject(src)) throw new BadRequest('The request has no fields.');
-  const out = {} as Record<K, string>;
-  for (const name of names) {
-    const value = Object.hasOwn(src, name) ? src[name] : undefined;
-    if (value === undefined) throw new BadRequest(`The field ${name} is missing.`);
-    if (typeof value !== 'string') throw new BadRequest(`The field ${name} must be a single text.`);
-    out[name] = value;
-  }
-  return out;
-}
-
 /** A file part, stored whole in a temporary file. */
 export interface StoredPart {
   path: string;
@@ -60,27 +44,26 @@ export interface StoredPart {
   truncated: boolean;
 }
 
-export interface Form {
-  fields: Record<string, string>;
-  files: Map<string, StoredPart>;
-  /** Removes the temporary files that were not moved away. */
-  discard(): Promise<void>;
-}
-
 export interface FormOptions {
   /** Names that may carry a file part, each at most once. */
   fileNames: readonly string[];
   /** Folder for the temporary files. */
   tmpDir: string;
-  /**
-   * Runs once on the text parts, before the first file part is read (or at the end of a form
-   * without one). A frame it returns is the answer: nothing more of the form is read.
-   */
-  check(fields: Record<string, string>): Frame | undefined;
   idleMs?: number;
 }
 
-export type FormOutcome = { form: Form } | { refusal: Frame };
+export interface FormReader {
+  /** The text parts before the first file part (all of them, in a form without one). */
+  readonly texts: Promise<Record<string, string>>;
+  /** Reads the file parts into temporary files; call once the texts are in. */
+  files(): Promise<Map<string, StoredPart>>;
+  /**
+   * Stops reading: the rest of the body is still taken off the connection, unread, up to the
+   * form's cap, so that the client reads the answer instead of a reset connection; and removes the
+   * temporary files that were not moved away.
+   */
+  close(): Promise<void>;
+}
 
 const LIMITS = {
   fieldNameSize: 100,
@@ -94,186 +77,220 @@ const LIMITS = {
 
 const removeAll = (paths: string[]) => Promise.all(paths.map((p) => unlink(p).catch(() => {})));
 
-/**
- * Reads a multipart form. Once the answer is known early (a refusal or a broken form), the rest
- * of the body is still taken off the connection but thrown away, up to the form's cap, so that
- * the client reads the answer instead of a reset connection.
- */
-export function readForm(req: FastifyRequest, opts: FormOptions): Promise<FormOutcome> {
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // Nobody may be waiting (a refused form never asks for its files).
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+function refused(err: BadRequest): FormReader {
+  const texts = Promise.reject(err);
+  texts.catch(() => {});
+  return { texts, files: () => texts.then(() => new Map()), close: async () => {} };
+}
+
+export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type))
-    return Promise.reject(new BadRequest('The request must be a multipart form.'));
+    return refused(new BadRequest('The request must be a multipart form.'));
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > MAX_FORM_BYTES)
-    return Promise.reject(new TooLarge('The form is larger than two photos and their fields.'));
+    return refused(new TooLarge('The form is larger than two photos and their fields.'));
+  let bb: busboy.Busboy;
+  try {
+    bb = busboy({ headers: req.headers, limits: LIMITS, defParamCharset: 'utf8', preservePath: true });
+  } catch {
+    return refused(new BadRequest('The multipart form could not be read.'));
+  }
 
   const raw = req.raw;
   const idleMs = opts.idleMs ?? BODY_IDLE_MS;
+  const texts = deferred<Record<string, string>>();
+  const done = deferred<Map<string, StoredPart>>();
   const fields: Record<string, string> = Object.create(null);
+  const seen = new Set<string>();
   const files = new Map<string, StoredPart>();
+  /** File parts that arrived before the texts were checked, waiting to be read or dropped. */
+  const held: { name: string; stream: Readable }[] = [];
+  const active = new Set<Readable>();
   const created: string[] = [];
   const writes: Promise<void>[] = [];
-  let checked = false;
+  let phase: 'texts' | 'held' | 'files' = 'texts';
+  let parsed = false;
   let settled = false;
   let received = 0;
   let timer: NodeJS.Timeout | undefined;
 
-  return new Promise<FormOutcome>((resolve, reject) => {
-    let bb: busboy.Busboy;
-    try {
-      bb = busboy({ headers: req.headers, limits: LIMITS, defParamCharset: 'utf8', preservePath: true });
-    } catch {
-      reject(new BadRequest('The multipart form could not be read.'));
+  const stopParsing = () => {
+    raw.unpipe(bb);
+    for (const s of active) s.destroy();
+    for (const h of held) h.stream.destroy();
+    bb.removeAllListeners();
+    bb.on('error', () => {});
+    bb.destroy();
+    // Keeps taking the body off the connection, unread, until it ends or breaks the rules.
+    raw.resume();
+  };
+  const armTimer = () => {
+    clearTimeout(timer);
+    // While the texts are being checked nothing is read, so nothing can be late.
+    if (phase === 'held' && !settled) return;
+    timer = setTimeout(() => {
+      if (!settled) fail(new Stalled('The request body stopped arriving.'));
+      else raw.destroy();
+    }, idleMs);
+  };
+  const fail = (err: BadRequest) => {
+    if (settled) return;
+    settled = true;
+    stopParsing();
+    if (err.closeConnection) clearTimeout(timer);
+    else armTimer();
+    Promise.allSettled(writes)
+      .then(() => removeAll(created))
+      .then(() => {
+        texts.reject(err);
+        done.reject(err);
+      });
+  };
+  const finish = () => {
+    Promise.all(writes).then(
+      () => {
+        if (settled) return;
+        settled = true;
+        done.resolve(files);
+      },
+      () => {},
+    );
+  };
+
+  const take = (name: string, stream: Readable) => {
+    if (!opts.fileNames.includes(name)) {
+      stream.resume();
+      fail(new BadRequest(`The form has an unexpected file part ${name}.`));
       return;
     }
-
-    const active = new Set<NodeJS.ReadableStream & { destroy(): void }>();
-    const stopParsing = () => {
-      raw.unpipe(bb);
-      for (const s of active) s.destroy();
-      bb.removeAllListeners();
-      bb.on('error', () => {});
-      bb.destroy();
-      // Keeps taking the body off the connection, unread, until it ends or breaks the rules.
-      raw.resume();
-    };
-    const armTimer = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (!settled) fail(new Stalled('The request body stopped arriving.'));
-        else raw.destroy();
-      }, idleMs);
-    };
-    const fail = (err: BadRequest) => {
-      if (settled) return;
-      settled = true;
-      stopParsing();
-      if (err.closeConnection) clearTimeout(timer);
-      Promise.allSettled(writes)
-        .then(() => removeAll(created))
-        .then(() => reject(err));
-    };
-    const answer = (frame: Frame) => {
-      if (settled) return;
-      settled = true;
-      stopParsing();
-      Promise.allSettled(writes)
-        .then(() => removeAll(created))
-        .then(() => resolve({ refusal: frame }));
-    };
-    /** Runs the check once; true when reading may go on. */
-    const runCheck = (): boolean => {
-      if (checked) return true;
-      checked = true;
-      try {
-        const refusal = opts.check(fields);
-        if (refusal) {
-          answer(refusal);
-          return false;
-        }
-      } catch (err) {
-        fail(err instanceof BadRequest ? err : new BadRequest('The form could not be read.'));
-        return false;
-      }
-      return true;
-    };
-
-    const onData = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > MAX_FORM_BYTES) {
-        if (!settled) fail(new TooLarge('The form is larger than two photos and their fields.'));
-        else raw.destroy();
-        return;
-      }
-      armTimer();
-    };
-    raw.on('data', onData);
-    raw.on('end', () => clearTimeout(timer));
-    raw.on('close', () => {
-      clearTimeout(timer);
-      if (!settled && !raw.complete) fail(new BadRequest('The form ended before it was complete.'));
-    });
-    armTimer();
-
-    bb.on('field', (name, value, info) => {
-      if (settled) return;
-      if (info.nameTruncated || info.valueTruncated) fail(new BadRequest('A field of the form is too long.'));
-      else if (name in fields || files.has(name)) fail(new BadRequest(`The form has ${name} twice.`));
-      else fields[name] = value;
-    });
-
-    bb.on('file', (name, stream) => {
-      // A part cut short by a refusal ends in an error that nobody needs to hear.
-      stream.on('error', () => {});
-      if (settled || !runCheck()) {
-        stream.resume();
-        return;
-      }
-      if (!opts.fileNames.includes(name)) {
-        stream.resume();
-        fail(new BadRequest(`The form has an unexpected file part ${name}.`));
-        return;
-      }
-      if (files.has(name) || name in fields) {
-        stream.resume();
-        fail(new BadRequest(`The form has ${name} twice.`));
-        return;
-      }
-      const path = join(opts.tmpDir, `${randomBytes(16).toString('hex')}.part`);
-      const part: StoredPart = { path, size: 0, head: Buffer.alloc(0), truncated: false };
-      files.set(name, part);
-      active.add(stream);
-      writes.push(
-        (async () => {
-          const fh = await open(path, 'wx', 0o600);
-          created.push(path);
-          try {
-            for await (const chunk of stream as AsyncIterable<Buffer>) {
-              if (part.head.length < HEAD_BYTES)
-                part.head = Buffer.concat([part.head, chunk.subarray(0, HEAD_BYTES - part.head.length)]);
-              part.size += chunk.length;
-              await fh.write(chunk);
-            }
-            part.truncated = stream.truncated === true;
-            // The photo is on the disk before the reply says it is stored (its bytes and its size;
-            // the folder entry is flushed after the rename).
-            await fh.datasync();
-          } finally {
-            active.delete(stream);
-            await fh.close();
+    const path = join(opts.tmpDir, `${randomBytes(16).toString('hex')}.part`);
+    const part: StoredPart = { path, size: 0, head: Buffer.alloc(0), truncated: false };
+    files.set(name, part);
+    active.add(stream);
+    writes.push(
+      (async () => {
+        const fh = await open(path, 'wx', 0o600);
+        created.push(path);
+        try {
+          for await (const chunk of stream as AsyncIterable<Buffer>) {
+            if (part.head.length < HEAD_BYTES)
+              part.head = Buffer.concat([part.head, chunk.subarray(0, HEAD_BYTES - part.head.length)]);
+            part.size += chunk.length;
+            await fh.write(chunk);
           }
-        })().catch((err: Error) => {
-          if (!settled) fail(new BadRequest(`The file part ${name} could not be stored: ${err.message}`));
-          throw err;
-        }),
-      );
-    });
+          part.truncated = (stream as Readable & { truncated?: boolean }).truncated === true;
+          // The photo is on the disk before the reply says it is stored (its bytes and its size;
+          // the folder entry is flushed after the rename).
+          await fh.datasync();
+        } finally {
+          active.delete(stream);
+          await fh.close();
+        }
+      })().catch((err: Error) => {
+        if (!settled) fail(new BadRequest(`The file part ${name} could not be stored: ${err.message}`));
+        throw err;
+      }),
+    );
+  };
 
-    const tooMany = () => fail(new BadRequest('The form has too many parts.'));
-    bb.on('partsLimit', tooMany);
-    bb.on('filesLimit', tooMany);
-    bb.on('fieldsLimit', tooMany);
-    bb.on('error', () => fail(new BadRequest('The multipart form could not be read.')));
-    bb.on('close', () => {
-      if (settled || !runCheck()) return;
-      Promise.all(writes).then(
-        () => {
-          if (settled) return;
-          settled = true;
-          resolve({
-            form: {
-              fields,
-              files,
-              discard: async () => {
-                await removeAll(created);
-              },
-            },
-          });
-        },
-        () => {},
-      );
-    });
-
-    raw.pipe(bb);
+  raw.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > MAX_FORM_BYTES) {
+      if (!settled) fail(new TooLarge('The form is larger than two photos and their fields.'));
+      else raw.destroy();
+      return;
+    }
+    armTimer();
   });
+  raw.on('end', () => clearTimeout(timer));
+  raw.on('close', () => {
+    clearTimeout(timer);
+    if (!settled && !raw.complete) fail(new BadRequest('The form ended before it was complete.'));
+  });
+  armTimer();
+
+  bb.on('field', (name, value, info) => {
+    if (settled) return;
+    if (info.nameTruncated || info.valueTruncated) fail(new BadRequest('A field of the form is too long.'));
+    else if (seen.has(name)) fail(new BadRequest(`The form has ${name} twice.`));
+    else {
+      seen.add(name);
+      // Texts after the first file part come too late to be checked: they only count as repeats.
+      if (phase === 'texts') fields[name] = value;
+    }
+  });
+
+  bb.on('file', (name, stream) => {
+    // A part cut short by a refusal ends in an error that nobody needs to hear.
+    stream.on('error', () => {});
+    if (settled) {
+      stream.resume();
+      return;
+    }
+    if (seen.has(name) && opts.fileNames.includes(name)) {
+      stream.resume();
+      fail(new BadRequest(`The form has ${name} twice.`));
+      return;
+    }
+    seen.add(name);
+    if (phase === 'texts') {
+      phase = 'held';
+      clearTimeout(timer);
+      texts.resolve({ ...fields });
+    }
+    if (phase === 'held') held.push({ name, stream });
+    else take(name, stream);
+  });
+
+  const tooMany = () => fail(new BadRequest('The form has too many parts.'));
+  bb.on('partsLimit', tooMany);
+  bb.on('filesLimit', tooMany);
+  bb.on('fieldsLimit', tooMany);
+  bb.on('error', () => fail(new BadRequest('The multipart form could not be read.')));
+  bb.on('close', () => {
+    parsed = true;
+    if (settled) return;
+    if (phase === 'texts') {
+      phase = 'files';
+      texts.resolve({ ...fields });
+    }
+    if (phase === 'files') finish();
+  });
+
+  raw.pipe(bb);
+
+  return {
+    texts: texts.promise,
+    files() {
+      if (phase === 'held' && !settled) {
+        phase = 'files';
+        armTimer();
+        for (const h of held.splice(0)) take(h.name, h.stream);
+        if (parsed) finish();
+      }
+      return done.promise;
+    },
+    async close() {
+      if (!settled) {
+        settled = true;
+        stopParsing();
+        armTimer();
+      }
+      await Promise.allSettled(writes);
+      await removeAll(created);
+    },
+  };
 }

@@ -1,6 +1,8 @@
 // Security headers: the Content-Security-Policy the app runs under, framing and referrer rules.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from './api/routes.ts';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -89,3 +91,41 @@ export const FIXED_HEADERS = {
 } as const;
 
 export const HSTS = 'max-age=31536000';
+
+export interface HeaderOptions {
+  /** The built index.html. */
+  indexFile: string;
+  /** True when the server speaks HTTPS: browsers are then told to keep to it. */
+  tls: boolean;
+  /** The other origin photos come from, if any (PUBLIC_ORIGIN, or the stored public origin). */
+  extraOrigin(): Promise<string>;
+}
+
+/** Sends every answer with the fixed headers, and the app's pages with its policy. */
+export function addSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
+  const appCspFor = cspFollowing(opts.indexFile);
+  // The stored origin and the built page are looked at again at most once a second.
+  let policy: Promise<string> | undefined;
+  let policyAt = Number.NEGATIVE_INFINITY;
+  const currentCsp = (): Promise<string> => {
+    const at = performance.now();
+    if (!policy || at - policyAt > 1000) {
+      policyAt = at;
+      // Without the stored origin the policy is only the stricter: photos from it do not show.
+      policy = opts.extraOrigin().then(
+        (extra) => appCspFor(extra.replace(/\/+$/, '') || undefined),
+        () => appCspFor(undefined),
+      );
+    }
+    return policy;
+  };
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(FIXED_HEADERS);
+    if (opts.tls) reply.header('strict-transport-security', HSTS);
+    if (req.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
+    // JSON replies run nothing; the policy is for the app's pages, scripts and workers.
+    else if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', await currentCsp());
+    return payload;
+  });
+}

@@ -1,7 +1,10 @@
 // The printable label sheet: one warehouse's orders a page at a time, each with its number, a QR
 // code and a Code 128 barcode of its code. Each code's pictures are drawn once and kept.
 import bwipjs from 'bwip-js/node';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { labelsCsp } from './headers.ts';
+import type { PackingStore } from './store/packingStore.ts';
 
 export interface Label {
   order_no: string;
@@ -151,4 +154,36 @@ ${body}
 </body>
 </html>
 `;
+}
+
+export interface LabelRouteOptions {
+  store: PackingStore;
+  /** Off: /labels answers 404. */
+  enabled: boolean;
+  /** The warehouse shown when the address names none. */
+  defaultWarehouse: number;
+}
+
+/** GET /labels?warehouse=ID&page=N: one page of a warehouse's labels. */
+export async function labelRoutes(app: FastifyInstance, opts: LabelRouteOptions): Promise<void> {
+  const { store } = opts;
+  const csp = labelsCsp(LABELS_STYLE);
+  app.get<{ Querystring: { warehouse?: string; page?: string } }>('/labels', async (req, reply) => {
+    if (!opts.enabled) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const warehouses = await store.warehouses();
+    const wanted = Number(req.query.warehouse ?? opts.defaultWarehouse);
+    const warehouse = warehouses.find((w) => w.id === wanted) ?? warehouses[0];
+    const page = Number(req.query.page ?? 1);
+    const total = warehouse ? await store.orderCount(warehouse.id) : 0;
+    const pages = Math.max(1, Math.ceil(total / LABELS_PER_PAGE));
+    if (!warehouse || !Number.isInteger(page) || page < 1 || page > pages)
+      return reply.code(404).type('text/plain; charset=utf-8').send('No such page of labels');
+    const labels = await store.labelPage(warehouse.id, LABELS_PER_PAGE, (page - 1) * LABELS_PER_PAGE);
+    const html = await labelsPage({ warehouses, warehouse, page, pages, total, labels });
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', csp)
+      .send(html);
+  });
 }

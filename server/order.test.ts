@@ -2,8 +2,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from './api.ts';
 import { MAX_PHOTO_BYTES } from './form.ts';
+import { MESSAGES } from './refusals.ts';
 import {
   expectNoSecretsLogged,
   JPEG,

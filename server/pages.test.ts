@@ -8,9 +8,9 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { startServer } from './app.ts';
-import { DB_FILE, Store } from './db.ts';
 import { appCsp } from './headers.ts';
-import { STATUSES } from './seed.ts';
+import { STATUSES } from './orderData.ts';
+import { DB_FILE, SqliteStore } from './store/sqliteStore.ts';
 import { PASSWORD, type Reply, rawRequest, useServer } from './testSupport.ts';
 
 const h = useServer();
@@ -144,23 +144,22 @@ describe('headers', () => {
 });
 
 describe('label sheet', () => {
-  beforeAll(() => {
-    const store = new Store(h.dir);
-    store.transaction(() => {
-      for (let i = 1; i <= 130; i++)
-        store.addOrder({
-          warehouse_id: 5,
-          code: `L5-${String(i).padStart(4, '0')}`,
-          order_no: `#5${String(i).padStart(4, '0')}`,
-          ...STATUSES.pending,
-          created_at: '2026-01-01 10:00',
-          total_paise: 10000,
-          buyer_name: 'B',
-          buyer_phone: '9000000000',
-          buyer_city: 'Pune',
-        });
+  beforeAll(async () => {
+    const store = new SqliteStore(h.dir);
+    await store.importData({
+      orders: Array.from({ length: 130 }, (_, n) => ({
+        warehouse_id: 5,
+        code: `L5-${String(n + 1).padStart(4, '0')}`,
+        order_no: `#5${String(n + 1).padStart(4, '0')}`,
+        ...STATUSES.pending,
+        created_at: '2026-01-01 10:00',
+        total_paise: 10000,
+        buyer_name: 'B',
+        buyer_phone: '9000000000',
+        buyer_city: 'Pune',
+      })),
     });
-    store.close();
+    await store.close();
   });
 
   const sheet = async (query: string) => {
@@ -195,9 +194,9 @@ describe('label sheet', () => {
   it('is there only with the demo data, or when switched on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'packing-nolabels-'));
     // A database of our own, without the demo packers.
-    const own = new Store(dir);
-    own.addWarehouse(1, 'L001');
-    own.close();
+    const own = new SqliteStore(dir);
+    await own.importData({ warehouses: [{ id: 1, label: 'L001' }] });
+    await own.close();
     try {
       for (const [labels, status] of [
         [undefined, 404],

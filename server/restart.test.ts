@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
-import { DB_FILE } from './db.ts';
 import { DEMO_PHONE } from './seed.ts';
+import { DB_FILE } from './store/sqliteStore.ts';
 import { ORPHAN_AGE_MS } from './sweep.ts';
 import { PNG, useServer } from './testSupport.ts';
 

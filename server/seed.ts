@@ -1,22 +1,14 @@
 // Demo data for a new data folder: warehouses, two packers and twenty orders, some already packed.
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from './db.ts';
 import { parcelPicture } from './images.ts';
-import { hashPassword } from './secrets.ts';
+import { photoName, STATUSES } from './orderData.ts';
+import { hashPassword, verifyPassword } from './secrets.ts';
+import type { DataImport, PackingStore } from './store/packingStore.ts';
 
 export const DEMO_PHONE = '9999999999';
 export const DEMO_PHONE_2 = '8888888888';
 export const DEMO_WAREHOUSE = 8;
-
-export const STATUSES = {
-  pending: { status: 'Pending', status_color: 'orange', status_color_code: '#F39C12' },
-  confirmed: { status: 'Confirmed', status_color: 'blue', status_color_code: '#2E86DE' },
-  ready: { status: 'Ready to ship', status_color: 'green', status_color_code: '#27AE60' },
-  onHold: { status: 'On hold', status_color: 'grey', status_color_code: '#7F8C8D' },
-  cancelled: { status: 'Cancelled', status_color: 'red', status_color_code: '#E74C3C' },
-} as const;
 
 const BUYERS: [string, string, string][] = [
   ['Priya Sharma', '9811002345', 'New Delhi'],
@@ -53,72 +45,86 @@ const PACKED: Record<number, [number, number]> = {
   19: [12, 1],
 };
 
-export function photoName(ext: string): string {
-  return `${randomBytes(16).toString('hex')}.${ext}`;
-}
-
 function stamp(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`;
 }
 
-export async function seedDemo(store: Store, photosDir: string, demoPassword: string, now: number) {
+/** Writes the demo data into a new store: warehouses, two packers, twenty orders and their photos. */
+export async function seedDemo(store: PackingStore, photosDir: string, demoPassword: string, now: number) {
   const [hash1, hash2] = await Promise.all([hashPassword(demoPassword), hashPassword(demoPassword)]);
   const photos: string[] = [];
-  store.transaction(() => {
-    for (const [id, label] of [
-      [3, 'L003'],
-      [5, 'L005'],
-      [DEMO_WAREHOUSE, 'L008'],
-      [12, 'L012'],
-      [14, 'L014'],
-    ] as const)
-      store.addWarehouse(id, label);
-    store.addStaff({
-      warehouse_id: DEMO_WAREHOUSE,
-      name: 'Asha Verma',
-      code: 'PK-101',
-      phone: DEMO_PHONE,
-      password_hash: hash1,
-      is_demo: true,
-    });
-    const second = store.addStaff({
-      warehouse_id: DEMO_WAREHOUSE,
-      name: 'Ravi Kumar',
-      code: 'PK-102',
-      phone: DEMO_PHONE_2,
-      password_hash: hash2,
-      is_demo: true,
-    });
-    for (let i = 1; i <= 20; i++) {
-      const buyer = BUYERS[(i * 3) % BUYERS.length] as [string, string, string];
-      const id = store.addOrder({
+  const data: Required<DataImport> = {
+    warehouses: [
+      { id: 3, label: 'L003' },
+      { id: 5, label: 'L005' },
+      { id: DEMO_WAREHOUSE, label: 'L008' },
+      { id: 12, label: 'L012' },
+      { id: 14, label: 'L014' },
+    ],
+    staff: [
+      {
         warehouse_id: DEMO_WAREHOUSE,
-        code: `DEMO-${String(i).padStart(4, '0')}`,
-        order_no: `#${1000 + i}`,
-        ...(CYCLE[(i - 1) % CYCLE.length] as (typeof CYCLE)[number]),
-        created_at: stamp(new Date(now - (21 - i) * 5.5 * 3600_000)),
-        total_paise: ((i * 7919) % 4800) * 100 + 24900 + (i % 4) * 50,
-        buyer_name: buyer[0],
-        buyer_phone: buyer[1],
-        buyer_city: buyer[2],
-      });
-      const packed = PACKED[i];
-      if (!packed) continue;
-      const names = Array.from({ length: packed[1] }, () => photoName('png'));
-      names.forEach((name, slot) => {
-        writeFileSync(join(photosDir, name), parcelPicture(packed[0], i + slot), { mode: 0o600 });
-        photos.push(name);
-      });
-      store.recordPacking({
-        orderId: id,
-        staffId: second,
+        name: 'Asha Verma',
+        code: 'PK-101',
+        phone: DEMO_PHONE,
+        password_hash: hash1,
+        is_demo: true,
+      },
+      {
+        warehouse_id: DEMO_WAREHOUSE,
+        name: 'Ravi Kumar',
+        code: 'PK-102',
+        phone: DEMO_PHONE_2,
+        password_hash: hash2,
+        is_demo: true,
+      },
+    ],
+    orders: [],
+  };
+  for (let i = 1; i <= 20; i++) {
+    const buyer = BUYERS[(i * 3) % BUYERS.length] as [string, string, string];
+    const packed = PACKED[i];
+    const names = packed ? Array.from({ length: packed[1] }, () => photoName('png')) : [];
+    names.forEach((name, slot) => {
+      writeFileSync(join(photosDir, name), parcelPicture(packed?.[0] ?? 1, i + slot), { mode: 0o600 });
+      photos.push(name);
+    });
+    data.orders.push({
+      warehouse_id: DEMO_WAREHOUSE,
+      code: `DEMO-${String(i).padStart(4, '0')}`,
+      order_no: `#${1000 + i}`,
+      ...(CYCLE[(i - 1) % CYCLE.length] as (typeof CYCLE)[number]),
+      created_at: stamp(new Date(now - (21 - i) * 5.5 * 3600_000)),
+      total_paise: ((i * 7919) % 4800) * 100 + 24900 + (i % 4) * 50,
+      buyer_name: buyer[0],
+      buyer_phone: buyer[1],
+      buyer_city: buyer[2],
+      packing: packed && {
+        staffPhone: DEMO_PHONE_2,
         count: packed[0],
         attachment1: names[0] ?? '',
         attachment2: names[1] ?? '',
         at: now - (21 - i) * 3600_000,
-      });
-    }
-  });
+      },
+    });
+  }
+  await store.importData(data);
   return photos;
+}
+
+/** Seeds a store this start created; in one that exists, gives the demo packers this start's password. */
+export async function prepareDemoData(
+  store: PackingStore,
+  photosDir: string,
+  demoPassword: string,
+  now: number,
+): Promise<void> {
+  if (store.created) {
+    await seedDemo(store, photosDir, demoPassword, now);
+    return;
+  }
+  for (const s of await store.demoStaff())
+    if (!(await verifyPassword(demoPassword, s.password_hash)))
+      await store.setPasswordHash(s.id, await hashPassword(demoPassword));
 }

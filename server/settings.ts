@@ -7,7 +7,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DB_FILE, DEFAULT_SETTINGS, Store } from './db.ts';
+import { DEFAULT_SETTINGS } from './store/packingStore.ts';
+import { DB_FILE, SqliteStore } from './store/sqliteStore.ts';
 
 const RULES: Record<string, { test: RegExp; hint: string }> = {
   version: { test: /^\d{1,9}$/, hint: 'a whole number, the newest build number' },
@@ -24,10 +25,10 @@ const USAGE = `Usage: settings.ts [--data-dir <folder>] show
 Keys: ${Object.keys(DEFAULT_SETTINGS).join(', ')}`;
 
 /** Runs the command; returns the lines to print and the exit code. */
-export function runSettings(
+export async function runSettings(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
-): { out: string[]; code: number } {
+): Promise<{ out: string[]; code: number }> {
   const rest = [...args];
   let dataDir = env.PACKING_DATA_DIR || 'data';
   if (rest[0] === '--data-dir') {
@@ -39,7 +40,7 @@ export function runSettings(
   if (!existsSync(join(resolve(dataDir), DB_FILE)))
     return { out: [`No database in ${resolve(dataDir)}: start the server once first.`], code: 1 };
 
-  const store = new Store(resolve(dataDir));
+  const store = new SqliteStore(resolve(dataDir));
   try {
     if (command === 'set') {
       if (key === undefined || value === undefined || !Object.hasOwn(DEFAULT_SETTINGS, key))
@@ -48,20 +49,19 @@ export function runSettings(
       if (rule && !rule.test.test(value)) return { out: [`${key} must be ${rule.hint}.`], code: 2 };
       if (message !== undefined && key !== 'is_offline')
         return { out: ['Only is_offline takes a message.'], code: 2 };
-      store.transaction(() => {
-        store.setSetting(key, value);
-        if (message !== undefined) store.setSetting('offline_message', message);
-      });
+      await store.setSettings(
+        message === undefined ? { [key]: value } : { [key]: value, offline_message: message },
+      );
     }
-    const settings = store.settings();
+    const settings = await store.settings();
     return { out: Object.entries(settings).map(([k, v]) => `${k} = ${JSON.stringify(v)}`), code: 0 };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { out, code } = runSettings(process.argv.slice(2));
+  const { out, code } = await runSettings(process.argv.slice(2));
   for (const line of out) (code === 0 ? console.log : console.error)(line);
   process.exitCode = code;
 }

@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from './api.ts';
-import { DB_FILE } from './db.ts';
+import { MESSAGES } from './refusals.ts';
 import { runSettings } from './settings.ts';
+import { DB_FILE } from './store/sqliteStore.ts';
 import { useServer } from './testSupport.ts';
 
 const h = useServer();
@@ -64,17 +64,17 @@ describe('start-up configuration and warehouses', () => {
   });
 
   it('follows the settings command without a restart', async () => {
-    expect(runSettings(['--data-dir', h.dir, 'set', 'version', '12']).code).toBe(0);
-    expect(runSettings(['--data-dir', h.dir, 'set', 'is_offline', '1', 'Closed for stock-taking']).code).toBe(
-      0,
-    );
+    expect((await runSettings(['--data-dir', h.dir, 'set', 'version', '12'])).code).toBe(0);
+    expect(
+      (await runSettings(['--data-dir', h.dir, 'set', 'is_offline', '1', 'Closed for stock-taking'])).code,
+    ).toBe(0);
     let { body } = await get('app_info', envelope());
     expect(body.status).toBe('success');
     expect(body.message).toBe('Closed for stock-taking');
     expect(body.data).toMatchObject({ version: '12', is_offline: 1 });
 
-    expect(runSettings(['--data-dir', h.dir, 'set', 'is_offline', '0']).code).toBe(0);
-    expect(runSettings(['--data-dir', h.dir, 'set', 'version', '1']).code).toBe(0);
+    expect((await runSettings(['--data-dir', h.dir, 'set', 'is_offline', '0'])).code).toBe(0);
+    expect((await runSettings(['--data-dir', h.dir, 'set', 'version', '1'])).code).toBe(0);
     ({ body } = await get('app_info', envelope()));
     expect(body.data).toMatchObject({ version: '1', is_offline: 0 });
   });
@@ -85,15 +85,15 @@ describe('start-up configuration and warehouses', () => {
     [['set', 'colour', 'red'], 2],
     [['set', 'version', '3', 'a message'], 2],
     [['frobnicate'], 2],
-  ])('the settings command refuses %j', (args, code) => {
-    const before = runSettings(['--data-dir', h.dir, 'show']).out;
-    expect(runSettings(['--data-dir', h.dir, ...args]).code).toBe(code);
-    expect(runSettings(['--data-dir', h.dir, 'show']).out).toEqual(before);
+  ])('the settings command refuses %j', async (args, code) => {
+    const before = (await runSettings(['--data-dir', h.dir, 'show'])).out;
+    expect((await runSettings(['--data-dir', h.dir, ...args])).code).toBe(code);
+    expect((await runSettings(['--data-dir', h.dir, 'show'])).out).toEqual(before);
   });
 
-  it('the settings command needs an existing database', () => {
+  it('the settings command needs an existing database', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'packing-empty-'));
-    expect(runSettings(['--data-dir', empty, 'show']).code).toBe(1);
+    expect((await runSettings(['--data-dir', empty, 'show'])).code).toBe(1);
     expect(existsSync(join(empty, DB_FILE))).toBe(false);
     rmSync(empty, { recursive: true });
   });

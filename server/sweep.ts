@@ -2,7 +2,7 @@
 // and temporary upload files of requests that never finished.
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from './db.ts';
+import type { PackingStore } from './store/packingStore.ts';
 
 /** A photo younger than this may belong to a request still in flight. */
 export const ORPHAN_AGE_MS = 5 * 60_000;
@@ -16,15 +16,15 @@ function filesIn(dir: string): string[] {
 }
 
 /** Removes unnamed photos older than `ORPHAN_AGE_MS`, and every upload file older than `incomingAgeMs`. */
-export function sweepFiles(
-  store: Store,
+export async function sweepFiles(
+  store: PackingStore,
   photosDir: string,
   incomingDir: string,
   incomingAgeMs: number,
   now = Date.now(),
-): { photos: number; incoming: number } {
+): Promise<{ photos: number; incoming: number }> {
   // Names are read before the folder is listed: a photo stored in between is young, so it stays.
-  const named = store.photoNames();
+  const named = await store.photoNames();
   const removed = { photos: 0, incoming: 0 };
   const drop = (file: string, age: number): boolean => {
     try {

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from './app.ts';
-import { Store } from './db.ts';
 import { parcelPicture } from './images.ts';
 import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE } from './seed.ts';
+import { SqliteStore } from './store/sqliteStore.ts';
 
 export const PASSWORD = 'crate-stack-7';
 /** A packer of warehouse L005, added beside the demo data. */
@@ -162,15 +162,19 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
       loginRefusalDelayMs: 50,
       ...extra,
     });
-    const store = new Store(dir);
-    store.addStaff({
-      warehouse_id: 5,
-      name: 'Neha Gupta',
-      code: 'PK-501',
-      phone: OTHER_PHONE,
-      password_hash: await hashPassword(PASSWORD),
+    const store = new SqliteStore(dir);
+    await store.importData({
+      staff: [
+        {
+          warehouse_id: 5,
+          name: 'Neha Gupta',
+          code: 'PK-501',
+          phone: OTHER_PHONE,
+          password_hash: await hashPassword(PASSWORD),
+        },
+      ],
     });
-    store.close();
+    await store.close();
   });
 
   afterAll(async () => {

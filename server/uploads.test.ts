@@ -4,8 +4,8 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from './api.ts';
 import { MAX_FORM_BYTES } from './form.ts';
+import { MESSAGES } from './refusals.ts';
 import { fileHead, formHead, PNG, type Reply, useServer } from './testSupport.ts';
 
 const IDLE_MS = 300;

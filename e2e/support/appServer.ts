@@ -4,8 +4,10 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { API_PATH } from '../../src/contract/index.ts';
+import { refusal } from '../../src/testing/replies.ts';
 
-export const API_PREFIX = '/api-packaging-app/';
+export const API_PREFIX = `/${API_PATH}`;
 
 export interface RecordedRequest {
   method: string;
@@ -87,11 +89,11 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Te
         requests.push(rec);
         const handler = handlers.get(rec.path);
         if (!handler) {
-          sendJson(res, { status: 'error', message: `No test handler for ${rec.path}` }, 404);
+          sendJson(res, refusal(`No test handler for ${rec.path}`), 404);
           return;
         }
         Promise.resolve(handler(rec, res)).catch((e: unknown) => {
-          if (!res.headersSent) sendJson(res, { status: 'error', message: String(e) }, 500);
+          if (!res.headersSent) sendJson(res, refusal(String(e)), 500);
         });
       });
       return;

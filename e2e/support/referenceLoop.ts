@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { DEMO_PHONE, DEMO_WAREHOUSE } from '../../server/seed.ts';
+import type { EndpointPath, OrderReply, ReplyOf } from '../../src/contract/index.ts';
 import { launchBrowser } from './browser.ts';
 import { makeY4m } from './fakeCamera.ts';
 import { buildApp } from './velmoraFlows.ts';
@@ -141,21 +142,23 @@ export async function pickPhoto(page: Page, slot: 1 | 2, file: string): Promise<
     .waitFor();
 }
 
-/** The backend's reply frame. */
-export interface Frame<T = unknown> {
-  status: string;
-  message: string;
-  data: T;
-}
+/**
+ * A reply as the reference backend sends a success: every key of the contract's records there
+ * (scalars may still be null). A refusal is read through it too, for its status and message only.
+ */
+export type AsSent<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends object ? AsSent<NonNullable<T[K]>> : T[K];
+};
 
-async function frame<T>(response: Response): Promise<Frame<T>> {
+async function sent<P extends EndpointPath>(_path: P, response: Response): Promise<AsSent<ReplyOf<P>>> {
   if (!response.ok) throw new Error(`The backend answered HTTP ${response.status}`);
-  return (await response.json()) as Frame<T>;
+  return (await response.json()) as AsSent<ReplyOf<P>>;
 }
 
 /** Signs the demo packer in from the test itself; answers the token. */
 export async function backendToken(server: RunningServer): Promise<string> {
-  const reply = await frame<{ token: string }>(
+  const reply = await sent(
+    'auth/login',
     await fetch(`${server.origin}/api-packaging-app/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -168,34 +171,22 @@ export async function backendToken(server: RunningServer): Promise<string> {
       }),
     }),
   );
-  if (reply.status !== 'success') throw new Error(`The demo sign-in was refused: ${reply.message}`);
-  return reply.data.token;
-}
-
-export interface StoredOrder {
-  order_info: { order_no: string };
-  packaging_info: {
-    attachment1: string;
-    attachment2: string;
-    shipment_packages_count: number;
-    packaging_staff_code: string;
-    packaging_staff_name: string;
-  };
+  const token = reply.data.token;
+  if (reply.status !== 'success' || !token) throw new Error(`The demo sign-in was refused: ${reply.message}`);
+  return token;
 }
 
 export async function backendOrder(
   server: RunningServer,
   token: string,
   code: string,
-): Promise<Frame<StoredOrder>> {
+): Promise<AsSent<OrderReply>> {
   const query = new URLSearchParams({ app_id: '1', api_key: server.apiKey, token, order_hash: code });
-  return frame(await fetch(`${server.origin}/api-packaging-app/order/get?${query}`));
+  return sent('order/get', await fetch(`${server.origin}/api-packaging-app/order/get?${query}`));
 }
 
 export async function backendAssetsBase(server: RunningServer): Promise<string> {
   const query = new URLSearchParams({ app_id: '1', api_key: server.apiKey });
-  const reply = await frame<{ assets_base_url: string }>(
-    await fetch(`${server.origin}/api-packaging-app/app_info?${query}`),
-  );
-  return reply.data.assets_base_url;
+  const reply = await sent('app_info', await fetch(`${server.origin}/api-packaging-app/app_info?${query}`));
+  return reply.data.assets_base_url ?? '';
 }

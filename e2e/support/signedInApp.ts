@@ -1,45 +1,67 @@
 // Brings the built app to the home screen the way a packer does: the start-up screen asks app_info,
 // the sign-in screen signs in through auth/login, and the home screen opens.
 import type { Page } from 'playwright-core';
+import type { User } from '../../src/contract/index.ts';
+import { replyOf } from '../../src/testing/replies.ts';
 import { type ApiHandler, sendJson, type TestBackend } from './appServer.ts';
 import { pageClock, waitForStoreWrittenSince } from './velmoraFlows.ts';
 
 export const TOKEN = 'tok-e2e-5f2a9c';
-export const USER = { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' };
+export const USER = {
+  id: 7,
+  warehouse_id: 3,
+  name: 'Asha Patel',
+  code: 'PK-07',
+  phone: '9876543210',
+} satisfies User;
 
 /** Replies that let the app start (open, up to date with build 1) and sign in. */
 export function signInHandlers(): Record<string, ApiHandler> {
   return {
     app_info: (_req, res) =>
-      sendJson(res, {
-        status: 'success',
-        message: 'ok',
-        data: {
-          id: 1,
-          warehouse_id: 3,
-          name: 'Velmora',
-          version: '1',
-          is_offline: 0,
-          assets_base_url: '/assets/',
-        },
-      }),
-    'app_info/warehouse_list': (_req, res) => sendJson(res, { status: 'success', data: [] }),
+      sendJson(
+        res,
+        replyOf('app_info', {
+          status: 'success',
+          message: 'ok',
+          data: {
+            id: 1,
+            warehouse_id: 3,
+            name: 'Velmora',
+            version: '1',
+            is_offline: 0,
+            assets_base_url: '/assets/',
+          },
+        }),
+      ),
+    'app_info/warehouse_list': (_req, res) =>
+      sendJson(res, replyOf('app_info/warehouse_list', { status: 'success', data: [] })),
     'auth/login': (_req, res) =>
-      sendJson(res, { status: 'success', message: 'Login successful', data: { token: TOKEN, user: USER } }),
+      sendJson(
+        res,
+        replyOf('auth/login', {
+          status: 'success',
+          message: 'Login successful',
+          data: { token: TOKEN, user: USER },
+        }),
+      ),
     // Any code is an order, so the order screen opens without an error snack bar.
     'order/get': (req, res) =>
-      sendJson(res, {
-        status: 'success',
-        message: 'ok',
-        data: {
-          order_info: {
-            order_no: req.url.searchParams.get('order_hash') ?? '',
-            status: 'Pending',
-            total: '10.00',
+      sendJson(
+        res,
+        replyOf('order/get', {
+          status: 'success',
+          message: 'ok',
+          data: {
+            order_info: {
+              order_no: req.url.searchParams.get('order_hash') ?? '',
+              status: 'Pending',
+              total: '10.00',
+            },
+            packaging_info: {},
           },
-          packaging_info: {},
-        },
-      }),
+        }),
+      ),
   };
 }
 

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import type { AppInfo, AppInfoReply, ReplyFrame, Warehouse } from '../../src/contract/index.ts';
+import { replyOf } from '../../src/testing/replies.ts';
 import { sendJson, type TestBackend } from './appServer.ts';
 
 /** Builds the app into a fresh temporary folder with the given settings; run one build at a time. */
@@ -30,7 +32,7 @@ export async function buildApp(env: Record<string, string>): Promise<string> {
   return outDir;
 }
 
-export function appInfo(data: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+export function appInfo(data: AppInfo, extra: ReplyFrame = {}): AppInfoReply {
   return {
     status: 'success',
     message: 'ok',
@@ -52,23 +54,26 @@ export const WAREHOUSES = [
   { id: 3, label: 'L003' },
   { id: 8, label: 'L008' },
   { id: 12, label: 'M012' },
-];
+] satisfies Warehouse[];
 
 /** A backend whose start-up and warehouse replies let the app reach the sign-in screen. */
 export function openBackend(backend: TestBackend, version = '1'): void {
   backend.on('app_info', (_req, res) => sendJson(res, appInfo({ version })));
   backend.on('app_info/warehouse_list', (_req, res) =>
-    sendJson(res, { status: 'success', message: '', data: WAREHOUSES }),
+    sendJson(res, replyOf('app_info/warehouse_list', { status: 'success', message: '', data: WAREHOUSES })),
   );
   backend.on('auth/login', (_req, res) =>
-    sendJson(res, {
-      status: 'success',
-      message: 'Welcome back',
-      data: {
-        token: 'TOKEN-1',
-        user: { id: 5, warehouse_id: 8, name: 'Asha', code: 'P5', phone: '9123456780' },
-      },
-    }),
+    sendJson(
+      res,
+      replyOf('auth/login', {
+        status: 'success',
+        message: 'Welcome back',
+        data: {
+          token: 'TOKEN-1',
+          user: { id: 5, warehouse_id: 8, name: 'Asha', code: 'P5', phone: '9123456780' },
+        },
+      }),
+    ),
   );
 }
 

@@ -2,9 +2,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppInfoReply } from '../contract/index.ts';
 import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
 import { encryptText, FORMAT_VERSION, generateStoreKey } from '../platform/secureFileFormat.ts';
 import { NODE_FILE_NAMES, nodeSecureFiles } from '../testing/nodeSecureFiles.ts';
+import { storedLogin } from '../testing/replies.ts';
 import {
   LocalStore,
   LocalStoreRepository,
@@ -14,18 +16,11 @@ import {
   store,
 } from './storage.ts';
 
-const login = {
-  status: 'success',
-  message: 'Login successful',
-  data: {
-    token: 'tok-5f2a9c',
-    user: { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' },
-  },
-};
+const login = storedLogin;
 const deviceConfig = {
   status: 'success',
-  data: { build_number: 3, assets_base_url: 'https://x.example/assets/' },
-};
+  data: { version: '3', assets_base_url: 'https://x.example/assets/' },
+} satisfies AppInfoReply;
 
 let dir: string;
 let key: CryptoKey;

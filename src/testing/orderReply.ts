@@ -1,7 +1,8 @@
 // Test-only: one order/get reply for a found order, shared by the unit and browser tests.
+import type { OrderInfo, OrderReply, PackagingInfo } from '../contract/index.ts';
 
 /** A found order; `packaging` and `info` replace or add members of its two parts. */
-export function orderReply(packaging: Record<string, unknown> = {}, info: Record<string, unknown> = {}) {
+export function orderReply(packaging: PackagingInfo = {}, info: OrderInfo = {}): OrderReply {
   return {
     status: 'success',
     message: 'Order found',

@@ -21,6 +21,7 @@ import { route } from '../shell/screen.ts';
 import { resetSnackbarsForTests } from '../widgets/snackbarState.ts';
 import { resetPlainSnackbarsForTests } from '../widgets/snackbars.tsx';
 import { orderReply } from './orderReply.ts';
+import { refusal, replyOf } from './replies.ts';
 import { json, type Recorded, startServer, type TestServer, useTestBackend } from './testServer.ts';
 
 export const API_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -108,7 +109,7 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     removed: [],
     connection: 'wifi',
     onGet: (_req, res) => json(res, orderReply()),
-    onSet: (_req, res) => json(res, { status: 'success', message: 'Packing saved' }),
+    onSet: (_req, res) => json(res, replyOf('order/set', { status: 'success', message: 'Packing saved' })),
     server: undefined as unknown as TestServer,
     addFile(path, text) {
       h.disk.set(path, new File([text], path.slice(path.lastIndexOf('/') + 1)));
@@ -122,7 +123,7 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     h.server.handle((req, res) => {
       if (req.url.pathname === '/order/get') h.onGet(req, res);
       else if (req.url.pathname === '/order/set') h.onSet(req, res);
-      else json(res, { status: 'error' }, 404);
+      else json(res, refusal(), 404);
     });
     useTestBackend(h.server.origin, {
       apiBaseUrl: h.server.origin,
@@ -143,13 +144,16 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     h.picks = [];
     h.disk.clear();
     h.connection = 'wifi';
-    store().write(StoreKeys.loginRecord, { status: 'success', message: 'ok', data: { token: TOKEN } });
-    store().write(StoreKeys.appInfo, {
-      status: 'success',
-      data: { assets_base_url: 'http://x.example/assets' },
-    });
+    store().write(
+      StoreKeys.loginRecord,
+      replyOf('auth/login', { status: 'success', message: 'ok', data: { token: TOKEN } }),
+    );
+    store().write(
+      StoreKeys.appInfo,
+      replyOf('app_info', { status: 'success', data: { assets_base_url: 'http://x.example/assets' } }),
+    );
     h.onGet = (_req, res) => json(res, orderReply());
-    h.onSet = (_req, res) => json(res, { status: 'success', message: 'Packing saved' });
+    h.onSet = (_req, res) => json(res, replyOf('order/set', { status: 'success', message: 'Packing saved' }));
   });
 
   return h;

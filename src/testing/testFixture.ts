@@ -133,11 +133,4 @@ export const routeNames = (): string[] => appNavigator.stack.value.map((e) => e.
 /** Lets pending promise callbacks and a fresh task run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-export const storedLogin = {
-  status: 'success',
-  message: 'Login successful',
-  data: {
-    token: 'tok-5f2a9c',
-    user: { id: 7, warehouse_id: 3, name: 'Asha Patel', code: 'PK-07', phone: '9876543210' },
-  },
-};
+export { storedLogin } from './replies.ts';

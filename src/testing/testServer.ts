@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type AppConfig, setAppConfig } from '../shared/config.ts';
+import { replyFrame } from './replies.ts';
 
 export interface Recorded {
   method: string;
@@ -35,7 +36,7 @@ export function json(
 
 export async function startServer(): Promise<TestServer> {
   const requests: Recorded[] = [];
-  let handler: Handler = (_req, res) => json(res, { status: 'success' });
+  let handler: Handler = (_req, res) => json(res, replyFrame('success'));
   const server = createServer((raw, res) => {
     const chunks: Buffer[] = [];
     raw.on('data', (c: Buffer) => chunks.push(c));

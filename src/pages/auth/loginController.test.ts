@@ -8,9 +8,10 @@ import { LocalStore, LocalStoreRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
 import { page } from '../../shell/routeTable.ts';
+import { replyOf } from '../../testing/replies.ts';
 import { json, useTestServer } from '../../testing/testServer.ts';
 import { createLoginController, UNREADABLE_SIGN_IN_REPLY } from './loginController.ts';
-import { Logins, WarehouseVo } from './warehouseVo.ts';
+import { Warehouse, WarehouseVo } from './warehouseVo.ts';
 
 // The snack bar queue shows one card at a time; the messages the controller asks for are what counts.
 const snacks = vi.hoisted(() => [] as string[]);
@@ -94,7 +95,7 @@ describe('validators', () => {
 describe('sign-in', () => {
   it('sends the texts as typed and a null warehouse when none was handed over', async () => {
     const { c } = await controller();
-    server.handle((_req, res) => json(res, { status: 'no' }));
+    server.handle((_req, res) => json(res, replyOf('auth/login', { status: 'no' })));
     await c.sendSignIn();
     const body = server.requests[0]?.body.toString('utf8');
     expect(body).toBe(
@@ -108,6 +109,7 @@ describe('sign-in', () => {
     c.isLoading.value = true;
     expect(c.button.value.text).toBe('Loading...');
     server.handle((_req, res) =>
+      // Undeclared keys on purpose: the stored record drops them.
       json(res, {
         extra: 1,
         data: { user: { phone: '1', id: 5, x: 2 }, token: 'T' },
@@ -132,16 +134,25 @@ describe('sign-in', () => {
 
   it('a "success" without data is stored without data', async () => {
     const { c, box } = await controller();
-    server.handle((_req, res) => json(res, { status: 'success', message: 'ok' }));
+    server.handle((_req, res) => json(res, replyOf('auth/login', { status: 'success', message: 'ok' })));
     await c.sendSignIn();
     expect(box.read('app_info_login')).toEqual({ status: 'success', message: 'ok' });
     expect(box.read('IsLoggedIn')).toBe(true);
   });
 
   it.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
-    ['a refusal in other case', (res) => json(res, { status: 'Success', message: 'Nope' }), 'Nope'],
-    ['a refusal without message', (res) => json(res, { status: 'fail' }), 'Oops! Something went wrong...'],
+    [
+      'a refusal in other case',
+      (res) => json(res, replyOf('auth/login', { status: 'Success', message: 'Nope' })),
+      'Nope',
+    ],
+    [
+      'a refusal without message',
+      (res) => json(res, replyOf('auth/login', { status: 'fail' })),
+      'Oops! Something went wrong...',
+    ],
     ['status 404', (res) => json(res, {}, 404), 'Data not available'],
+    // Deliberately malformed: data as an array.
     ['an unreadable reply', (res) => json(res, { status: 'success', data: [] }), UNREADABLE_SIGN_IN_REPLY],
     ['a reply that is not JSON', (res) => json(res, 'plain', 200, 'text/plain'), UNREADABLE_SIGN_IN_REPLY],
   ])('%s: the snack bar, nothing stored, fields kept, busy state over', async (_what, answer, message) => {
@@ -160,14 +171,16 @@ describe('sign-in', () => {
 
 describe('WarehouseVo', () => {
   it('reads entries in order; absent data is an empty list', () => {
+    // An undeclared key on purpose: it is dropped.
     expect(WarehouseVo.fromJson({ data: [{ id: 8, label: 'L008', x: 1 }, {}] }).data).toEqual([
       { id: 8, label: 'L008' },
       {},
     ]);
-    expect(WarehouseVo.fromJson({ status: 'success' }).data).toEqual([]);
-    expect(Logins.fromJson({ id: null })).toEqual({});
+    expect(WarehouseVo.fromJson(replyOf('app_info/warehouse_list', { status: 'success' })).data).toEqual([]);
+    expect(Warehouse.fromJson({ id: null })).toEqual({});
   });
 
+  // Deliberately malformed lists.
   it.each([{ data: [{ id: '8' }] }, { data: [{ id: 8.5 }] }, { data: [3] }, { data: {} }])(
     '%j is unreadable',
     (value) => {

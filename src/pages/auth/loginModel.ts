@@ -10,7 +10,7 @@ import { whenOnline } from '../../widgets/network.ts';
 import { sendUnderProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure } from '../../widgets/snackbars.tsx';
 import { createLoginController, LOGIN_CONTROLLER, type LoginController } from './loginController.ts';
-import { type Logins, WarehouseVo } from './warehouseVo.ts';
+import { type Warehouse, WarehouseVo } from './warehouseVo.ts';
 
 export const PRESET_WAREHOUSE_ID = '8';
 export const PRESET_WAREHOUSE_LABEL = 'L008';
@@ -24,7 +24,7 @@ export interface LoginModel {
   readonly warehouseSearch: Signal<string>;
   readonly selectedWarehouseLabel: ReadonlySignal<string | null>;
   readonly selectedWarehouseId: ReadonlySignal<string>;
-  readonly warehouses: ReadonlySignal<readonly Logins[]>;
+  readonly warehouses: ReadonlySignal<readonly Warehouse[]>;
   /** The drop-down's entries: each warehouse by its label. */
   readonly warehouseItems: ReadonlySignal<ReadonlyArray<{ value: string; label: string }>>;
   /** Settles when the start steps have finished (tests). */
@@ -46,7 +46,7 @@ export const createLoginModel: () => Model<LoginModel> = createModel((scope: Mod
   );
   const selectedWarehouseLabel = signal<string | null>(null);
   const selectedWarehouseId = signal(PRESET_WAREHOUSE_ID);
-  const warehouses = signal<readonly Logins[]>([]);
+  const warehouses = signal<readonly Warehouse[]>([]);
   let started: Promise<void> = Promise.resolve();
 
   async function loadWarehouses(): Promise<void> {

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Profile } from '../../contract/index.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { PROFILE_ROUTE } from '../../shell/routeNames.ts';
+import { replyOf } from '../../testing/replies.ts';
 import {
   type FakePlatform,
   installFakePlatform,
@@ -28,7 +30,13 @@ async function opened(login: unknown = storedLogin) {
   return state;
 }
 
-const user = { id: 7, warehouse_id: 3, code: 'PK-07', name: 'Asha Patel', phone: '9876543210' };
+const user = {
+  id: 7,
+  warehouse_id: 3,
+  code: 'PK-07',
+  name: 'Asha Patel',
+  phone: '9876543210',
+} satisfies Profile;
 
 describe('profileRows', () => {
   it.each([
@@ -51,7 +59,9 @@ describe('profileRows', () => {
 
 describe('the profile request', () => {
   it('asks auth/user with the envelope and the token, and holds a 200 reply whatever its status', async () => {
-    server.handle((_req, res) => json(res, { status: 'error', message: 'x', data: { name: 'Asha' } }));
+    server.handle((_req, res) =>
+      json(res, replyOf('auth/user', { status: 'error', message: 'x', data: { name: 'Asha' } })),
+    );
     const state = await opened();
     const [req] = server.requests;
     expect(req?.method).toBe('GET');
@@ -67,10 +77,21 @@ describe('the profile request', () => {
   });
 
   it.each([
-    ['201', () => server.handle((_req, res) => json(res, { data: user }, 201)), true, false],
-    ['500', () => server.handle((_req, res) => json(res, { data: user }, 500)), false, true],
+    [
+      '201',
+      () => server.handle((_req, res) => json(res, replyOf('auth/user', { data: user }), 201)),
+      true,
+      false,
+    ],
+    [
+      '500',
+      () => server.handle((_req, res) => json(res, replyOf('auth/user', { data: user }), 500)),
+      false,
+      true,
+    ],
     [
       'a wrongly typed body',
+      // Deliberately malformed: the id as text.
       () => server.handle((_req, res) => json(res, { data: { id: '7' } })),
       false,
       true,
@@ -94,7 +115,7 @@ describe('the profile request', () => {
   });
 
   it('a sign-in record without data requests nothing and logs the failure', async () => {
-    const state = await opened({ status: 'success' });
+    const state = await opened(replyOf('auth/login', { status: 'success' }));
     expect(server.requests).toHaveLength(0);
     expect(state.profileVo.value).toBeUndefined();
     expect(fake.log.some((l) => l.startsWith('Error: '))).toBe(true);

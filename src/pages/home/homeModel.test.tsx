@@ -11,6 +11,7 @@ import type { LocalStore } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { ORDER_ROUTE } from '../../shell/routeNames.ts';
 import type { PageRoute } from '../../shell/screen.ts';
+import { refusal, replyOf } from '../../testing/replies.ts';
 import {
   type FakePlatform,
   installFakePlatform,
@@ -296,7 +297,9 @@ describe('signing out', () => {
   }
 
   it('posts the envelope and the token as a form, and signs out on 200 whatever its status', async () => {
-    server.handle((_req, res) => json(res, { status: 'error', message: 'Token expired' }));
+    server.handle((_req, res) =>
+      json(res, replyOf('auth/logout', { status: 'error', message: 'Token expired' })),
+    );
     const state = await home({ '': true });
     const out = state.signOut();
     expect(isProgressShowing()).toBe(true);
@@ -317,8 +320,14 @@ describe('signing out', () => {
   });
 
   it.each([
-    ['201', () => server.handle((_req, res) => json(res, { status: 'success' }, 201)), true, false],
-    ['500', () => server.handle((_req, res) => json(res, { status: 'error' }, 500)), false, true],
+    [
+      '201',
+      () => server.handle((_req, res) => json(res, replyOf('auth/logout', { status: 'success' }), 201)),
+      true,
+      false,
+    ],
+    ['500', () => server.handle((_req, res) => json(res, refusal(), 500)), false, true],
+    // Deliberately malformed: the status as a number.
     ['an unreadable body', () => server.handle((_req, res) => json(res, { status: 5 })), false, true],
   ])('%s: signed out, snackbar %s, log line %s', async (_name, arrange, snack, logged) => {
     arrange();
@@ -342,7 +351,7 @@ describe('signing out', () => {
   });
 
   it('a record without data sends nothing and signs out', async () => {
-    const state = await home({ app_info_login: { status: 'success' } });
+    const state = await home({ app_info_login: replyOf('auth/login', { status: 'success' }) });
     await state.signOut();
     expect(server.requests).toHaveLength(0);
     expect(box.read('IsLoggedIn')).toBe(false);

@@ -1,35 +1,9 @@
-import { type Infer, record, replyRecord, t } from '../../shared/api/records.ts';
+import { PackingReply } from '../../shared/api/protocol.ts';
+import { type Infer, recordOf } from '../../shared/api/records.ts';
 
-// The reply of order/set. Its records agree with those of OrderInfoVO key for key but are their own
-// types: the two replies may drift apart.
+// The reply of order/set: the order as stored after the packing record. The contract gives it the
+// order/get reply's records, key for key and type for type, so they are the ones of OrderInfoVO.
+export { Data, OrderInfo, PackagingInfo } from './OrderInfoVO.ts';
 
-export const OrderInfo = record({
-  order_no: t.string,
-  status: t.string,
-  status_color: t.string,
-  status_color_code: t.string,
-  created_at: t.string,
-  total: t.string,
-  buyer_name: t.string,
-  buyer_phone: t.string,
-  buyer_city: t.string,
-});
-export type OrderInfo = Infer<typeof OrderInfo>;
-
-export const PackagingInfo = record({
-  attachment1: t.string,
-  attachment2: t.string,
-  shipment_packages_count: t.int,
-  packaging_staff_code: t.string,
-  packaging_staff_name: t.string,
-});
-export type PackagingInfo = Infer<typeof PackagingInfo>;
-
-export const Data = record({
-  order_info: t.record(OrderInfo),
-  packaging_info: t.record(PackagingInfo),
-});
-export type Data = Infer<typeof Data>;
-
-export const SendOrderVO = replyRecord(t.record(Data));
+export const SendOrderVO = recordOf(PackingReply);
 export type SendOrderVO = Infer<typeof SendOrderVO>;

@@ -14,6 +14,7 @@ import {
   until,
   useOrderScreenHarness,
 } from '../../testing/orderScreenHarness.ts';
+import { refusal, replyOf, unchecked } from '../../testing/replies.ts';
 import { json } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack } from '../../widgets/snackbarState.ts';
@@ -44,11 +45,7 @@ describe('order lookup', () => {
   });
 
   it.each([
-    [
-      'an error status',
-      (res: ServerResponse) => json(res, { status: 'error' }, 500),
-      'Internal Server Error',
-    ],
+    ['an error status', (res: ServerResponse) => json(res, refusal(), 500), 'Internal Server Error'],
     [
       'a body that is not JSON',
       (res: ServerResponse) => json(res, 'not json', 200, 'text/plain'),
@@ -56,12 +53,13 @@ describe('order lookup', () => {
     ],
     [
       'a success without data',
-      (res: ServerResponse) => json(res, { status: 'success' }),
+      (res: ServerResponse) => json(res, replyOf('order/get', { status: 'success' })),
       INCOMPLETE_ORDER_TEXT,
     ],
     [
       'a wrong JSON type',
-      (res: ServerResponse) => json(res, orderReply({ shipment_packages_count: '3' })),
+      // Deliberately malformed: the count as text.
+      (res: ServerResponse) => json(res, orderReply(unchecked({ shipment_packages_count: '3' }))),
       UNREADABLE_REPLY_TEXT,
     ],
   ])('%s: the error snack bar, a debug line, the no-record view', async (_what, reply, text) => {
@@ -91,7 +89,7 @@ describe('order lookup', () => {
   });
 
   it('without a stored sign-in record nothing is sent and the packer is told', async () => {
-    store().write(StoreKeys.loginRecord, { status: 'success' });
+    store().write(StoreKeys.loginRecord, replyOf('auth/login', { status: 'success' }));
     await openScreen({ loaded: false });
     await until(() => activeSnack.value !== null, 'the snack bar');
     expect(activeSnack.value?.request.message).toBe(SIGNED_OUT_TEXT);
@@ -103,7 +101,7 @@ describe('order lookup', () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    h.onGet = (_req, res) => void held.then(() => json(res, { status: 'error', message: 'late' }, 500));
+    h.onGet = (_req, res) => void held.then(() => json(res, refusal('late'), 500));
     const { result, disposed } = await openScreen({ loaded: false });
     await until(() => h.server.requests.length === 1, 'the request');
     const top = appNavigator.stack.value.at(-1);

@@ -3,6 +3,7 @@ import { PlatformError } from '../../platform/ports.ts';
 import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
 import { HttpFailure } from '../../shared/api/http.ts';
 import { RecordTypeError } from '../../shared/api/records.ts';
+import { replyOf } from '../../testing/replies.ts';
 import { OrderInfoVO } from './OrderInfoVO.ts';
 import {
   boxPreset,
@@ -19,11 +20,12 @@ describe('reply records', () => {
     ['OrderInfoVO', OrderInfoVO],
     ['SendOrderVO', SendOrderVO],
   ] as const)('%s reads lax presence, strict types, and writes back in declared order', (_n, Record) => {
-    const read = Record.fromJson({
-      extra: 1,
+    const reply = replyOf('order/get', {
       data: { packaging_info: { shipment_packages_count: 2, attachment1: null }, order_info: { total: '5' } },
       status: 'success',
     });
+    // An undeclared key on purpose: it is dropped.
+    const read = Record.fromJson({ extra: 1, ...reply });
     expect(Record.toJson(read)).toEqual({
       status: 'success',
       message: null,
@@ -48,12 +50,11 @@ describe('reply records', () => {
         },
       },
     });
-    expect(Object.keys(Record.toJson(Record.fromJson({ data: {}, message: 'm' })))).toEqual([
-      'status',
-      'message',
-      'data',
-    ]);
-    expect(Record.toJson(Record.fromJson({ data: {} })).data).toEqual({});
+    expect(
+      Object.keys(Record.toJson(Record.fromJson(replyOf('order/set', { data: {}, message: 'm' })))),
+    ).toEqual(['status', 'message', 'data']);
+    expect(Record.toJson(Record.fromJson(replyOf('order/set', { data: {} }))).data).toEqual({});
+    // Deliberately malformed: one wrong JSON type each.
     for (const bad of [
       { data: { packaging_info: { shipment_packages_count: 2.5 } } },
       { data: { packaging_info: { shipment_packages_count: '2' } } },

@@ -10,6 +10,7 @@ import {
   until,
   useOrderScreenHarness,
 } from '../../testing/orderScreenHarness.ts';
+import { refusal, replyOf } from '../../testing/replies.ts';
 import { json, parseMultipart, type Recorded } from '../../testing/testServer.ts';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack, enqueueSnackbar } from '../../widgets/snackbarState.ts';
@@ -92,15 +93,15 @@ describe('packing submission', () => {
   it.each([
     [
       'a refusal',
-      (res: ServerResponse) => json(res, { status: 'error', message: 'Order already packed' }),
+      (res: ServerResponse) => json(res, refusal('Order already packed')),
       'Order already packed',
     ],
     [
       'a refusal without a message',
-      (res: ServerResponse) => json(res, { status: 'error' }),
+      (res: ServerResponse) => json(res, refusal()),
       'Oops! Something went wrong...',
     ],
-    ['an error status', (res: ServerResponse) => json(res, { status: 'error' }, 503), 'Server is Down'],
+    ['an error status', (res: ServerResponse) => json(res, refusal(), 503), 'Server is Down'],
     [
       'a dropped connection',
       (res: ServerResponse) => res.socket?.destroy(),
@@ -136,8 +137,7 @@ describe('packing submission', () => {
 
   it('a second press after the overlay was tapped away: busy until the last reply; a replaced photo outlives the send reading it', async () => {
     const held: Array<() => void> = [];
-    h.onSet = (_req, res) =>
-      void new Promise<void>((r) => held.push(r)).then(() => json(res, { status: 'error', message: 'No' }));
+    h.onSet = (_req, res) => void new Promise<void>((r) => held.push(r)).then(() => json(res, refusal('No')));
     const { state } = await openScreen();
     h.addFile('photos/a.jpg', 'A');
     h.addFile('photos/b.jpg', 'B');
@@ -162,7 +162,7 @@ describe('packing submission', () => {
   });
 
   it('a success without a message still toasts and closes with true', async () => {
-    h.onSet = (_req, res) => json(res, { status: 'success' });
+    h.onSet = (_req, res) => json(res, replyOf('order/set', { status: 'success' }));
     const { state, result } = await openScreen();
     await state.submit();
     await expect(result).resolves.toBe('packed');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppInfo, AppInfoReply, ReplyFrame } from '../../contract/index.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
@@ -8,6 +9,7 @@ import { LocalStore } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE, SPLASH_ROUTE } from '../../shell/routeNames.ts';
 import { page } from '../../shell/routeTable.ts';
+import { replyOf, unchecked } from '../../testing/replies.ts';
 import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { activeSnack, resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
 import { activePlainSnack, resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
@@ -89,7 +91,7 @@ beforeEach(() => {
   });
 });
 
-function config(data: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {
+function config(data: AppInfo | null, extra: ReplyFrame = {}): AppInfoReply {
   return { status: 'success', message: 'hello', data, ...extra };
 }
 
@@ -190,13 +192,19 @@ describe('failures', () => {
   it.each<[string, unknown, { status?: number; type?: string }, { logged: boolean; stored: boolean }]>([
     [
       'a refusal',
-      { status: 'fail', data: { is_offline: 0, version: '12' } },
+      replyOf('app_info', { status: 'fail', data: { is_offline: 0, version: '12' } }),
       {},
       { logged: false, stored: false },
     ],
     ['no data', config(null), {}, { logged: true, stored: true }],
     ['no version', config({ is_offline: 0 }), {}, { logged: true, stored: true }],
-    ['is_offline as true', config({ is_offline: true, version: '12' }), {}, { logged: true, stored: false }],
+    // Deliberately malformed: is_offline as a boolean.
+    [
+      'is_offline as true',
+      config(unchecked({ is_offline: true, version: '12' })),
+      {},
+      { logged: true, stored: false },
+    ],
     ['a body that is not an object', '[1]', {}, { logged: true, stored: false }],
     ['status 500', config({}), { status: 500 }, { logged: true, stored: false }],
     [
@@ -218,10 +226,11 @@ describe('failures', () => {
     ['status 500', config({}), { status: 500 }, 'Internal Server Error'],
     ['status 404', config({}), { status: 404 }, 'Data not available'],
     ['a text body that is not JSON', 'not json', { type: 'text/plain' }, UNREADABLE_REPLY_TEXT],
-    ['a key of the wrong type', config({ is_offline: true }), {}, UNREADABLE_REPLY_TEXT],
+    // Deliberately malformed: is_offline as a boolean.
+    ['a key of the wrong type', config(unchecked({ is_offline: true })), {}, UNREADABLE_REPLY_TEXT],
     ['JSON declared but not decodable', '{"status":', {}, UNREADABLE_REPLY_TEXT],
     ['a gate failure (no version)', config({ is_offline: 0 }), {}, undefined],
-    ['a refusal', { status: 'fail' }, {}, undefined],
+    ['a refusal', replyOf('app_info', { status: 'fail' }), {}, undefined],
   ])(
     '%s: the "Error" snack bar with the message the failure maps to',
     async (_what, reply, opts, message) => {
@@ -301,7 +310,7 @@ describe('leaving maintenance', () => {
   });
 
   it('a foreground return outside maintenance asks nothing', async () => {
-    const { state } = await startUp({ status: 'fail' });
+    const { state } = await startUp(replyOf('app_info', { status: 'fail' }));
     fire(resumed);
     await state.started;
     expect(server.requests.length).toBe(1);
@@ -310,6 +319,7 @@ describe('leaving maintenance', () => {
 
 describe('DeviceConfigVO', () => {
   it('writes status, message and data with all ten keys in order, none as null', () => {
+    // An undeclared key on purpose: it is dropped.
     const vo = DeviceConfigVO.fromJson({
       data: { version: '3', extra: 1, is_offline: 0 },
       status: 'success',
@@ -329,12 +339,13 @@ describe('DeviceConfigVO', () => {
       'token',
     ]);
     expect(written.message).toBeNull();
-    expect(DeviceConfigVO.toJson(DeviceConfigVO.fromJson({ status: 'x' }))).toEqual({
+    expect(DeviceConfigVO.toJson(DeviceConfigVO.fromJson(replyOf('app_info', { status: 'x' })))).toEqual({
       status: 'x',
       message: null,
     });
   });
 
+  // Deliberately malformed: one wrong JSON type each.
   it.each([{ data: { version: 12 } }, { data: { is_offline: 0.5 } }, { data: [] }])(
     '%j is unreadable',
     (value) => {

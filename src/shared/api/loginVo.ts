@@ -1,21 +1,13 @@
-import { type Infer, record, replyRecord, t } from './records.ts';
+import { SignIn, SignInReply, User as UserSchema } from '../../contract/index.ts';
+import { type Infer, recordOf } from './records.ts';
 
 // The sign-in reply, stored as the proof of sign-in; later screens take only data.token from it.
 
-export const User = record({
-  id: t.int,
-  warehouse_id: t.int,
-  name: t.string,
-  code: t.string,
-  phone: t.string,
-});
+export const User = recordOf(UserSchema);
 export type User = Infer<typeof User>;
 
-export const Data = record({
-  token: t.string,
-  user: t.record(User),
-});
+export const Data = recordOf(SignIn);
 export type Data = Infer<typeof Data>;
 
-export const LoginVo = replyRecord(t.record(Data));
+export const LoginVo = recordOf(SignInReply);
 export type LoginVo = Infer<typeof LoginVo>;

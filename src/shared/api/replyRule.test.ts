@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { replyOf } from '../../testing/replies.ts';
 import { setAppConfig } from '../config.ts';
 import { envelope, MissingTokenError, tokenOf } from './envelope.ts';
 import type { HttpReply } from './http.ts';
@@ -52,9 +53,11 @@ describe('the request envelope', () => {
   });
 
   it('takes the token of the stored record as text, "null" when it is null', () => {
-    expect(tokenOf(LoginVo.fromJson({ data: { token: 'T1' } }))).toBe('T1');
-    expect(tokenOf(LoginVo.fromJson({ data: { token: null } }))).toBe('null');
-    expect(() => tokenOf(LoginVo.fromJson({ status: 'success' }))).toThrow(MissingTokenError);
+    expect(tokenOf(LoginVo.fromJson(replyOf('auth/login', { data: { token: 'T1' } })))).toBe('T1');
+    expect(tokenOf(LoginVo.fromJson(replyOf('auth/login', { data: { token: null } })))).toBe('null');
+    expect(() => tokenOf(LoginVo.fromJson(replyOf('auth/login', { status: 'success' })))).toThrow(
+      MissingTokenError,
+    );
     expect(() => tokenOf(undefined)).toThrow(MissingTokenError);
   });
 });

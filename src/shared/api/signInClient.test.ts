@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform } from '../../platform/ports.ts';
+import { refusal, replyOf } from '../../testing/replies.ts';
 import {
   closedPort,
   json,
@@ -98,7 +99,7 @@ describe('the sign-in chain', () => {
     [505, 'Does not support HTTP protocol request'],
     [302, 'Unknown Error'],
   ])('turns status %i into its ErrorEntity', async (status, message) => {
-    server.handle((_req, res) => json(res, { status: 'error' }, status));
+    server.handle((_req, res) => json(res, refusal(), status));
     const outcome = await signIn(chain().repo);
     expect(outcome).toEqual({ error: new ErrorEntity(status, message) });
   });
@@ -145,7 +146,7 @@ describe('the sign-in chain', () => {
   });
 
   it('logs an error raised inside onSuccess instead of calling onError', async () => {
-    server.handle((_req, res) => json(res, { status: 'success' }));
+    server.handle((_req, res) => json(res, replyOf('auth/login', { status: 'success' })));
     let errors = 0;
     await chain().repo.postApi(
       SIGN_IN,

@@ -1,0 +1,36 @@
+// Stored rows as the protocol's records.
+import type { Order, Profile, User } from '../../src/contract/index.ts';
+import type { OrderRow, Staff } from '../store/packingStore.ts';
+
+const totalFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export function orderRecord(o: OrderRow): Order {
+  return {
+    order_info: {
+      order_no: o.order_no,
+      status: o.status,
+      status_color: o.status_color,
+      status_color_code: o.status_color_code,
+      created_at: o.created_at,
+      total: totalFormat.format(o.total_paise / 100),
+      buyer_name: o.buyer_name,
+      buyer_phone: o.buyer_phone,
+      buyer_city: o.buyer_city,
+    },
+    packaging_info: {
+      attachment1: o.attachment1,
+      attachment2: o.attachment2,
+      shipment_packages_count: o.packages_count,
+      packaging_staff_code: o.staff_code ?? '',
+      packaging_staff_name: o.staff_name ?? '',
+    },
+  };
+}
+
+export function userRecord(s: Staff): User {
+  return { id: s.id, warehouse_id: s.warehouse_id, name: s.name, code: s.code, phone: s.phone };
+}
+
+export function profileRecord(s: Staff): Profile {
+  return { id: s.id, warehouse_id: s.warehouse_id, code: s.code, name: s.name, phone: s.phone };
+}

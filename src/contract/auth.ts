@@ -1,0 +1,52 @@
+// Sign-in, sign-out and the signed-in packer's profile.
+import type { Static } from 'typebox';
+import { envelope, field, fields, integer, nested, record, reply, text, textOrNull } from './schema.ts';
+
+export const SignInBody = fields({
+  ...envelope(),
+  phone: field(),
+  password: field(),
+  /** The chosen warehouse's id as decimal text, or null when none was chosen. */
+  warehouse: textOrNull(),
+});
+export type SignInBody = Static<typeof SignInBody>;
+
+export const User = record({
+  id: integer(),
+  warehouse_id: integer(),
+  name: text(),
+  code: text(),
+  phone: text(),
+});
+export type User = Static<typeof User>;
+
+export const SignIn = record({
+  /** The bearer token later requests carry as `token`. */
+  token: text(),
+  user: nested(User),
+});
+export type SignIn = Static<typeof SignIn>;
+
+export const SignInReply = reply(SignIn);
+export type SignInReply = Static<typeof SignInReply>;
+
+export const SignOutForm = fields({ ...envelope(), token: field() });
+export type SignOutForm = Static<typeof SignOutForm>;
+
+export const SignOutReply = reply();
+export type SignOutReply = Static<typeof SignOutReply>;
+
+export const ProfileQuery = fields({ ...envelope(), token: field() });
+export type ProfileQuery = Static<typeof ProfileQuery>;
+
+export const Profile = record({
+  id: integer(),
+  warehouse_id: integer(),
+  code: text(),
+  name: text(),
+  phone: text(),
+});
+export type Profile = Static<typeof Profile>;
+
+export const ProfileReply = reply(Profile);
+export type ProfileReply = Static<typeof ProfileReply>;

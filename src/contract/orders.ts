@@ -1,0 +1,57 @@
+// Looking an order up by its code, and its packing record: the box count and up to two photos.
+import type { Static } from 'typebox';
+import { envelope, field, fields, integer, nested, record, reply, text } from './schema.ts';
+
+export const OrderQuery = fields({ ...envelope(), token: field(), order_hash: field() });
+export type OrderQuery = Static<typeof OrderQuery>;
+
+export const OrderInfo = record({
+  order_no: text(),
+  status: text(),
+  status_color: text(),
+  /** "#" and six (RGB) or eight (alpha first) hexadecimal digits. */
+  status_color_code: text(),
+  created_at: text(),
+  total: text(),
+  buyer_name: text(),
+  buyer_phone: text(),
+  buyer_city: text(),
+});
+export type OrderInfo = Static<typeof OrderInfo>;
+
+export const PackagingInfo = record({
+  /** A stored photo's path under the start-up configuration's `assets_base_url`; "" for none. */
+  attachment1: text(),
+  attachment2: text(),
+  shipment_packages_count: integer(),
+  packaging_staff_code: text(),
+  packaging_staff_name: text(),
+});
+export type PackagingInfo = Static<typeof PackagingInfo>;
+
+export const Order = record({
+  order_info: nested(OrderInfo),
+  packaging_info: nested(PackagingInfo),
+});
+export type Order = Static<typeof Order>;
+
+export const OrderReply = reply(Order);
+export type OrderReply = Static<typeof OrderReply>;
+
+/** The packing form's text parts; its photos follow as the file parts of `PACKING_FILES`. */
+export const PackingForm = fields({
+  ...envelope(),
+  token: field(),
+  order_hash: field(),
+  /** The box count as typed: the backend decides what it accepts. */
+  shipment_packages_count: field(),
+});
+export type PackingForm = Static<typeof PackingForm>;
+
+/** The file parts of the packing form, in this order, each only when a photo was picked. */
+export const PACKING_FILES = ['attachment1', 'attachment2'] as const;
+export type PackingFile = (typeof PACKING_FILES)[number];
+
+/** The packing record's reply: the order as stored after it. */
+export const PackingReply = reply(Order);
+export type PackingReply = Static<typeof PackingReply>;

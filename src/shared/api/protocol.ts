@@ -1,0 +1,13 @@
+// The protocol's reply schemas for the reply records kept beside their screens: shared/ is the floor
+// that reaches the contract.
+export {
+  Order,
+  OrderInfo,
+  OrderReply,
+  PackagingInfo,
+  PackingReply,
+  Profile,
+  ProfileReply,
+  Warehouse,
+  WarehouseListReply,
+} from '../../contract/index.ts';
