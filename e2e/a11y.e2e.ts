@@ -161,11 +161,15 @@ async function dialogs(page: Page): Promise<string[]> {
 }
 
 /** Waits for every animation that ends (slides, fades) to end; the spinner turns for ever. */
+// A toast fades in from a frame callback, so until that frame it is transparent with no transition
+// running yet: it counts as settled only once fully shown (or gone).
 const settledAnimations = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+      [...document.querySelectorAll('.native-toast')].every((t) => getComputedStyle(t).opacity === '1'),
   );
 
 const noProgress = (page: Page) =>
