@@ -24,7 +24,10 @@ describe('isUnreachable', () => {
 it('the waits start at 5 s and double up to a minute', () => {
   const waits: number[] = [];
   let last: number | undefined;
-  for (let i = 0; i < 7; i++) waits.push((last = nextRetryDelay(last)));
+  for (let i = 0; i < 7; i++) {
+    last = nextRetryDelay(last);
+    waits.push(last);
+  }
   expect(waits).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
 });
 
