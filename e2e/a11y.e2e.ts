@@ -519,7 +519,6 @@ describe('axe-core audits and touch areas', () => {
       // Back closes the screen and the scanner opens again; a desk scanner types a code no order has.
       app.on('order/get', (_req, res) => sendJson(res, refusal('Order not found')));
       const before = app.requests.filter((r) => r.path === 'order/get').length;
-      // The "Error" card lies over the bottom bar until it runs out: the key reaches the button.
       await screen.getByRole('button', { name: 'Back', exact: true }).press('Enter');
       await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
       await typeBurst(page, 'VLM-GONE-1');
