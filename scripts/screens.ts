@@ -1,6 +1,6 @@
 // Pictures of every screen at phone, tablet and desktop widths, and how two sets differ:
-//   tsx scripts/screens.ts take <built app folder> <out folder>
-//   tsx scripts/screens.ts compare <folder A> <folder B>
+//   npm run screens -- take <built app folder> <out folder>
+//   npm run screens -- compare <folder A> <folder B>
 // "compare" prints, per picture, the share of pixels that differ (a build's look before and after
 // a change of its styles).
 import { readdir } from 'node:fs/promises';
@@ -62,6 +62,6 @@ const [command, first, second] = process.argv.slice(2);
 if (command === 'take' && first && second) await take(first, second);
 else if (command === 'compare' && first && second) await compare(first, second);
 else {
-  console.error('usage: tsx scripts/screens.ts take <app folder> <out> | compare <A> <B>');
+  console.error('usage: npm run screens -- take <app folder> <out> | compare <A> <B>');
   process.exit(2);
 }
