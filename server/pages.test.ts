@@ -83,7 +83,7 @@ describe('pages and files', () => {
     }
   });
 
-  it('shows each label\'s status and packer: the demo orders the README names are what it says', async () => {
+  it("shows each label's status and packer: the demo orders the README names are what it says", async () => {
     const html = await (await fetch(`${h.server.origin}/labels`)).text();
     const state = (code: string) =>
       new RegExp(`<p class="code">${code}</p>\\s*<p class="state">([^<]*)</p>`).exec(html)?.[1];
@@ -103,7 +103,13 @@ describe('pages and files', () => {
       'DEMO-0018': STATUSES.cancelled.status,
     });
     const packed = [...html.matchAll(/<p class="code">(DEMO-\d+)<\/p>\s*<p class="state">[^<]*Packed by/g)];
-    expect(packed.map((m) => m[1])).toEqual(['DEMO-0003', 'DEMO-0007', 'DEMO-0012', 'DEMO-0017', 'DEMO-0019']);
+    expect(packed.map((m) => m[1])).toEqual([
+      'DEMO-0003',
+      'DEMO-0007',
+      'DEMO-0012',
+      'DEMO-0017',
+      'DEMO-0019',
+    ]);
   });
 });
 
