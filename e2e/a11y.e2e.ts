@@ -358,6 +358,9 @@ async function signedIn(): Promise<Page> {
   await page.getByLabel('Password').fill('secret');
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.locator(topRoute('/home')).waitFor();
+  // The sign-in toast fades out on its own clock: an audit it overlapped would read its colours
+  // half way through.
+  await page.locator('.native-toast').waitFor({ state: 'detached' });
   return page;
 }
 
