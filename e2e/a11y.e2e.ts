@@ -362,6 +362,9 @@ async function signedIn(): Promise<Page> {
   await page.getByLabel('Password').fill('secret');
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.locator(topRoute('/home')).waitFor();
+  // The sign-in toast fades out on its own clock: an audit it overlapped would read its colours
+  // half way through.
+  await page.locator('.native-toast').waitFor({ state: 'detached' });
   return page;
 }
 
@@ -390,6 +393,8 @@ describe('axe-core audits and touch areas', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(await focused(page)).toBe('main: ');
+      await page.getByRole('button', { name: 'Update' }).waitFor();
+      await usable(page, 'the update put off: "Update" and "Try again" on the start-up screen');
 
       app.on('app_info', (_req, res) =>
         sendJson(res, appInfo({ is_offline: 1 }, { message: 'Closed for stock-taking' })),
@@ -414,11 +419,12 @@ describe('axe-core audits and touch areas', () => {
       });
       await page.reload();
       await page.getByRole('alert').waitFor();
+      await page.getByText(/Trying again in \d+ s/).waitFor();
       await noProgress(page);
-      await usable(page, 'the start-up failure in the "Error" snack bar');
+      await usable(page, 'the start-up failure in the "Error" snack bar, and when it tries again');
       // "Try again" by keys once the backend answers: the sign-in screen takes the focus.
-      app.on('app_info', signInHandlers().app_info as ApiHandler);
       await tabTo(page, 'button: Try again');
+      app.on('app_info', signInHandlers().app_info as ApiHandler);
       await page.keyboard.press('Enter');
       await page.locator(topRoute('/vip_login')).waitFor();
       await expect.poll(() => focused(page)).toBe('heading: Login');
@@ -523,7 +529,6 @@ describe('axe-core audits and touch areas', () => {
       // Back closes the screen and the scanner opens again; a desk scanner types a code no order has.
       app.on('order/get', (_req, res) => sendJson(res, refusal('Order not found')));
       const before = app.requests.filter((r) => r.path === 'order/get').length;
-      // The "Error" card lies over the bottom bar until it runs out: the key reaches the button.
       await screen.getByRole('button', { name: 'Back', exact: true }).press('Enter');
       await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
       await typeBurst(page, 'VLM-GONE-1');
@@ -538,6 +543,28 @@ describe('axe-core audits and touch areas', () => {
       auditsRun++;
     } finally {
       app.on('order/get', (_req, res) => sendJson(res, order()));
+      await page.close();
+    }
+  });
+
+  it('wider windows: the home and order screens in their column at 768 and 1366 px', async () => {
+    const page = await signedIn();
+    const screen = page.locator(topRoute('/order_screen'));
+    try {
+      await noProgress(page);
+      for (const width of [768, 1366]) {
+        await page.setViewportSize({ width, height: width === 768 ? 1024 : 768 });
+        await usable(page, `the home screen at ${width} px`);
+      }
+      await page.getByRole('button', { name: 'Scan Barcode' }).click();
+      await screen.getByRole('heading', { name: '#2042' }).waitFor();
+      await noProgress(page);
+      await screen.getByRole('button', { name: '9+' }).click();
+      for (const width of [1366, 768]) {
+        await page.setViewportSize({ width, height: width === 768 ? 1024 : 768 });
+        await usable(page, `the order screen with the box field at ${width} px`);
+      }
+    } finally {
       await page.close();
     }
   });

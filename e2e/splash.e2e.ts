@@ -180,6 +180,27 @@ describe('version gate', () => {
     expect(await splashOnTop()).toBe(1);
   });
 
+  it('the update dialog tapped away: "Update" and "Try again" stay on the screen, and "Update" still opens the store page', async () => {
+    openBackend(app9, '10');
+    await start(app9, () =>
+      context.route(`${STORE_URL}**`, (route) => route.fulfill({ status: 200, body: 'store page' })),
+    );
+    const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
+    await dialog.waitFor();
+    await page.touchscreen.tap(8, 8); // outside the dialog
+    await dialog.waitFor({ state: 'detached' });
+    const tryAgain = page.getByRole('button', { name: 'Try again' });
+    await tryAgain.waitFor();
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await (await popup).waitForURL(STORE_URL);
+
+    // The backend no longer knows a newer build: "Try again" compares again and goes on.
+    openBackend(app9, '9');
+    await tryAgain.click();
+    await page.locator(topRoute('/vip_login')).waitFor();
+  });
+
   it('build 9 and backend "8": the app is newer, so the sign-in screen opens', async () => {
     openBackend(app9, '8');
     await start(app9);
@@ -287,6 +308,22 @@ describe('ways out of a stopped start', () => {
     await tryAgain.click();
     await page.locator(topRoute('/vip_login')).waitFor();
     expect(up.requests.some((r) => r.path === 'app_info')).toBe(true);
+  });
+
+  it('a backend down at start while the network is up: the screen says when it tries next, and signs in by itself once the backend is back', async () => {
+    const down = await serve(build1);
+    await start(down);
+    await page.locator(topRoute('/vip_login')).waitFor();
+    await controlledByWorker();
+
+    await down.close();
+    await page.reload(); // from the worker's cache
+    await page.getByRole('alert').filter({ hasText: 'Check your internet connection' }).waitFor();
+    await page.getByText(/^The server cannot be reached\. Trying again in [1-5] s\.$/).waitFor();
+
+    const up = await serve(build1, down.port);
+    await page.locator(topRoute('/vip_login')).waitFor({ timeout: 20_000 });
+    expect(up.requests.filter((r) => r.path === 'app_info').length).toBe(1);
   });
 
   it('maintenance: "Try again" looks again, and once reopened the page shown again goes on to sign-in', async () => {

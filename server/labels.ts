@@ -1,5 +1,7 @@
 // The printable label sheet: one warehouse's orders a page at a time, each with its number, a QR
-// code and a Code 128 barcode of its code. Each code's pictures are drawn once and kept.
+// code and a Code 128 barcode of its code, its status and who packed it already, if anyone did (so
+// a demo can pick a cancelled, an on-hold or a packed order). Each code's pictures are drawn once
+// and kept.
 import bwipjs from 'bwip-js/node';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
@@ -9,6 +11,8 @@ import type { PackingStore } from './store/packingStore.ts';
 export interface Label {
   order_no: string;
   code: string;
+  status: string;
+  packed_by: string | null;
 }
 
 export const LABELS_PER_PAGE = 60;
@@ -71,6 +75,7 @@ async function labelHtml(label: Label): Promise<string> {
   <h2>Order ${escapeHtml(label.order_no)}</h2>
   ${await codePictures(label.code)}
   <p class="code">${escapeHtml(label.code)}</p>
+  <p class="state">${escapeHtml(label.status)}${label.packed_by === null ? '' : ` · Packed by ${escapeHtml(label.packed_by)}`}</p>
 </section>`;
 }
 
@@ -120,6 +125,7 @@ export const LABELS_STYLE = `
   .bar svg { width: 80mm; max-width: 100%; height: 22mm; display: block; margin: 2mm auto 0; }
   .code { margin: 1mm 0 0; font: 600 16px ui-monospace, monospace; letter-spacing: 0.06em; }
   .nobar { color: #a00; font-size: 12px; }
+  .state { margin: 1mm 0 0; font-size: 14px; }
   @media print {
     body { background: #fff; padding: 0; }
     header { display: none; }

@@ -82,6 +82,35 @@ describe('pages and files', () => {
       expect(read).toEqual([`QRCode ${code}`, `Code128 ${code}`]);
     }
   });
+
+  it("shows each label's status and packer: the demo orders the README names are what it says", async () => {
+    const html = await (await fetch(`${h.server.origin}/labels`)).text();
+    const state = (code: string) =>
+      new RegExp(`<p class="code">${code}</p>\\s*<p class="state">([^<]*)</p>`).exec(html)?.[1];
+    expect({
+      'DEMO-0001': state('DEMO-0001'),
+      'DEMO-0003': state('DEMO-0003'),
+      'DEMO-0006': state('DEMO-0006'),
+      'DEMO-0008': state('DEMO-0008'),
+      'DEMO-0016': state('DEMO-0016'),
+      'DEMO-0018': state('DEMO-0018'),
+    }).toEqual({
+      'DEMO-0001': STATUSES.pending.status,
+      'DEMO-0003': `${STATUSES.ready.status} · Packed by Ravi Kumar`,
+      'DEMO-0006': STATUSES.onHold.status,
+      'DEMO-0008': STATUSES.cancelled.status,
+      'DEMO-0016': STATUSES.onHold.status,
+      'DEMO-0018': STATUSES.cancelled.status,
+    });
+    const packed = [...html.matchAll(/<p class="code">(DEMO-\d+)<\/p>\s*<p class="state">[^<]*Packed by/g)];
+    expect(packed.map((m) => m[1])).toEqual([
+      'DEMO-0003',
+      'DEMO-0007',
+      'DEMO-0012',
+      'DEMO-0017',
+      'DEMO-0019',
+    ]);
+  });
 });
 
 describe('headers', () => {

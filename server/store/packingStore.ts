@@ -102,6 +102,9 @@ export interface Submission {
 export interface LabelRow {
   order_no: string;
   code: string;
+  status: string;
+  /** The name of the packer who packed the order last; none while it was never packed. */
+  packed_by: string | null;
 }
 
 export type SessionLookup = { staff: Staff; expired: boolean } | undefined;

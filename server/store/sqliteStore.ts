@@ -110,7 +110,9 @@ function statements(db: Database.Database) {
     ),
     orderById: db.prepare<[number], OrderRow>(`${ORDER_WITH_PACKER} WHERE o.id = ?`),
     labelPage: db.prepare<[number, number, number], LabelRow>(
-      'SELECT order_no, code FROM orders WHERE warehouse_id = ? ORDER BY id LIMIT ? OFFSET ?',
+      `SELECT o.order_no, o.code, o.status, s.name AS packed_by
+       FROM orders o LEFT JOIN staff s ON s.id = o.packed_by
+       WHERE o.warehouse_id = ? ORDER BY o.id LIMIT ? OFFSET ?`,
     ),
     orderCount: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM orders WHERE warehouse_id = ?',

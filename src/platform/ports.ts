@@ -70,6 +70,12 @@ export interface NativeToastPort {
   show(request: ToastRequest): void;
 }
 
+/**
+ * The attribute of a page element that a full-screen layer of the browser adapters (the scanner)
+ * must not make inert: a live region without controls, such as the toast's, which keeps speaking.
+ */
+export const KEEPS_SPEAKING = 'data-keeps-speaking';
+
 export type ScanMode = 'qr' | 'barcode';
 
 export interface ScanRequest {

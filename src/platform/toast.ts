@@ -1,4 +1,4 @@
-import type { NativeToastPort, ToastRequest } from './ports.ts';
+import { KEEPS_SPEAKING, type NativeToastPort, type ToastRequest } from './ports.ts';
 
 // A toast drawn like the phone's own: a pill near the bottom, one at a time (a new one replaces
 // the showing one), gone after the long duration, and never in the way of touches.
@@ -13,6 +13,8 @@ export function browserToast(): NativeToastPort {
   const region = document.createElement('div');
   region.setAttribute('aria-live', 'polite');
   region.className = 'native-toast-region';
+  // A modal layer that makes the rest of the page inert leaves this region speaking.
+  region.setAttribute(KEEPS_SPEAKING, '');
   document.body.appendChild(region);
 
   const remove = (el: HTMLElement) => {
@@ -33,7 +35,8 @@ export function browserToast(): NativeToastPort {
       el.style.cssText = [
         'position:fixed',
         'left:50%',
-        'bottom:calc(64px + env(safe-area-inset-bottom, 0px))',
+        // A full-screen layer with buttons low down (the scanner) sets how high the toast stands.
+        'bottom:var(--native-toast-bottom, calc(64px + env(safe-area-inset-bottom, 0px)))',
         'transform:translateX(-50%)',
         'max-width:calc(100% - 64px)',
         'box-sizing:border-box',

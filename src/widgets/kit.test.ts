@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { connectionTypeOf } from '../platform/connectivity.ts';
 import { HexColor } from './hexColor.ts';
-import { mainHeight } from './measures.ts';
+import { COLUMN_MAX_WIDTH, mainHeight } from './measures.ts';
 import { validateMobile } from './validation.ts';
 
 describe('validateMobile', () => {
@@ -58,4 +59,11 @@ describe('connectivity as the browser can tell', () => {
   ] as const)('onLine %s, connection %j → %s', (onLine, connection, expected) => {
     expect(connectionTypeOf(onLine, connection)).toBe(expected);
   });
+});
+
+it('the column the views measure is the one the styles draw', () => {
+  const kit = readFileSync(new URL('./kit.css', import.meta.url), 'utf8');
+  const app = readFileSync(new URL('../app/app.css', import.meta.url), 'utf8');
+  expect(/--kit-column-max:\s*(\d+)px/.exec(kit)?.[1]).toBe(String(COLUMN_MAX_WIDTH));
+  expect(/@media \(min-width:\s*(\d+)px\)/.exec(app)?.[1]).toBe(String(COLUMN_MAX_WIDTH + 1));
 });

@@ -9,6 +9,12 @@ export interface ScreenMetrics {
   topInset: number;
 }
 
+/**
+ * Wider than this, the screens keep a centred column this wide (--kit-column-max in kit.css, and
+ * the media query of app.css one pixel above it): the screen the views measure is the column.
+ */
+export const COLUMN_MAX_WIDTH = 600;
+
 /** The app bar's height and the bottom margin that the main area leaves. */
 const APP_BAR_HEIGHT = 50;
 const MAIN_BOTTOM_GAP = 20;
@@ -30,7 +36,7 @@ function read(): ScreenMetrics {
   // (not while the app's script is evaluated), then kept until the next resize.
   let topInset: number | undefined;
   return {
-    width: window.innerWidth,
+    width: Math.min(window.innerWidth, COLUMN_MAX_WIDTH),
     height: window.innerHeight,
     get topInset() {
       topInset ??= readTopInset();

@@ -1,7 +1,15 @@
 import { signal } from '@preact/signals';
+import { appNavigator } from '../shell/navigator.ts';
 
 // The in-app snack bar: one card at a time, later ones wait in a queue. The root view registers
 // `closeSnackbarOnBack` with the navigator, so a showing snack bar is closed before any route.
+// Each message belongs to the page that was on top when it was asked for: once that page has
+// closed, its messages are dropped, so a late one never shows over the next screen.
+
+/** The page a message asked for now belongs to (modals over a page speak for it). */
+export function messageOwner(): number | undefined {
+  return appNavigator.topPage?.id;
+}
 
 export type SnackPosition = 'top' | 'bottom';
 
@@ -14,6 +22,8 @@ export interface SnackRequest {
   position: SnackPosition;
   /** How long it stays once it has slid in, in milliseconds. */
   durationMs: number;
+  /** The route id of the page it belongs to (see messageOwner); set when it is queued. */
+  owner?: number;
 }
 
 /** 'in': sliding in; 'shown': resting; 'out': sliding out. */
@@ -65,9 +75,19 @@ function startNext(): void {
 
 /** Queues an in-app snack bar; it shows once the ones before it have gone. */
 export function enqueueSnackbar(request: SnackRequest): void {
-  queue.push(request);
+  queue.push({ owner: messageOwner(), ...request });
   if (!activeSnack.value) startNext();
 }
+
+/** Drops the waiting messages of a page that has closed and slides out its showing one. */
+function dropMessagesOf(owner: number): void {
+  for (let i = queue.length - 1; i >= 0; i--) if (queue[i]?.owner === owner) queue.splice(i, 1);
+  if (activeSnack.value?.request.owner === owner) dismissSnackbar();
+}
+
+appNavigator.onRouteRemoved((entry) => {
+  if (entry.kind === 'page') dropMessagesOf(entry.id);
+});
 
 /** True while an in-app snack bar is on screen and not already leaving. */
 export function isSnackbarShowing(): boolean {

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { appNavigator } from '../shell/navigator.ts';
+import { HOME_ROUTE, LOGIN_ROUTE, PROFILE_ROUTE } from '../shell/routeNames.ts';
+import { page } from '../shell/routeTable.ts';
 import { activeSnack, dismissSnackbar, isSnackbarShowing, resetSnackbarsForTests } from './snackbarState.ts';
 import {
   activePlainSnack,
@@ -13,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  appNavigator.resetForTests();
   resetSnackbarsForTests();
   resetPlainSnackbarsForTests();
   vi.useRealTimers();
@@ -66,4 +70,27 @@ it('keeps the default snack bar apart from the in-app one: back rules do not see
   plainSnackbar('next');
   vi.advanceTimersByTime(250 + 4000 + 250);
   expect(activePlainSnack.value?.text).toBe('next');
+});
+
+it('a page that closes takes its messages along: the waiting ones are dropped, the showing one slides out', () => {
+  const blank = () => ({ View: () => null });
+  appNavigator.setRoutes([HOME_ROUTE, LOGIN_ROUTE, PROFILE_ROUTE].map((route) => page(route, blank)));
+  void appNavigator.push(HOME_ROUTE);
+  snackBar('from home');
+  void appNavigator.push(PROFILE_ROUTE);
+  snackBar('from the profile, waiting');
+  plainSnackbar('from the profile');
+  void appNavigator.push(LOGIN_ROUTE);
+  snackBar('from sign-in, waiting');
+  expect(activeSnack.value?.request.message).toBe('from home');
+
+  appNavigator.pop(); // sign-in closes: its waiting message goes
+  appNavigator.pop(); // the profile closes: its plain one slides out
+  expect(activePlainSnack.value?.leaving).toBe(true);
+  vi.advanceTimersByTime(250);
+  expect(activePlainSnack.value).toBeNull();
+
+  // The home screen is still there: its message runs its time, and nothing follows it.
+  vi.advanceTimersByTime(1000 + 5000 + 1000);
+  expect(activeSnack.value).toBeNull();
 });

@@ -1,14 +1,23 @@
 import { signal } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { GENERIC_FAILURE } from '../shared/api/replyRule.ts';
+import { appNavigator } from '../shell/navigator.ts';
 import { ERROR_COLOR, SUCCESS_COLOR } from './colors.ts';
-import { activeSnack, dismissSnackbar, enqueueSnackbar, SNACK_ANIMATION_MS } from './snackbarState.ts';
+import {
+  activeSnack,
+  dismissSnackbar,
+  enqueueSnackbar,
+  messageOwner,
+  SNACK_ANIMATION_MS,
+} from './snackbarState.ts';
 
 const PROBLEM_SNACK_MS = 3000;
 const ERROR_SNACK_MS = 5000;
 const PLAIN_SNACK_MS = 4000;
 /** How far a card must be dragged before letting go dismisses it. */
 const SWIPE_DISMISS_PX = 60;
+/** A press that moves less than this is a tap, which dismisses the card too. */
+const TAP_SLOP_PX = 10;
 
 /** "There was a problem": black on cyan, at the top, 3 s. */
 export function showErrorSnackbar(message: string): void {
@@ -53,18 +62,20 @@ export function SnackbarHost() {
     const dy = e.clientY - start.y;
     // Only a drag towards the card's own edge moves it vertically.
     const toward = request.position === 'top' ? Math.min(dy, 0) : Math.max(dy, 0);
-    return { dx, dy: toward };
+    return { dx, dy: toward, moved: Math.hypot(dx, dy) };
   };
   const onPointerMove = (e: PointerEvent) => {
     const o = offset(e);
     if (o && card.current) card.current.style.transform = `translate(${o.dx}px, ${o.dy}px)`;
   };
-  const onPointerUp = (e: PointerEvent) => {
+  const letGo = (e: PointerEvent, cancelled: boolean) => {
     const o = offset(e);
     drag.current = null;
     if (!o) return;
     if (card.current) card.current.style.transform = '';
-    if (Math.abs(o.dx) >= SWIPE_DISMISS_PX || Math.abs(o.dy) >= SWIPE_DISMISS_PX / 2) dismissSnackbar();
+    const tapped = !cancelled && o.moved < TAP_SLOP_PX;
+    if (tapped || Math.abs(o.dx) >= SWIPE_DISMISS_PX || Math.abs(o.dy) >= SWIPE_DISMISS_PX / 2)
+      dismissSnackbar();
   };
 
   return (
@@ -82,8 +93,8 @@ export function SnackbarHost() {
         }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
+        onPointerUp={(e) => letGo(e, false)}
+        onPointerCancel={(e) => letGo(e, true)}
       >
         <div class="kit-snack-title">{request.title}</div>
         <div class="kit-snack-message">{request.message}</div>
@@ -99,10 +110,11 @@ interface PlainSnack {
   id: number;
   text: string;
   leaving: boolean;
+  owner: number | undefined;
 }
 
 const PLAIN_ANIMATION_MS = 250;
-const plainQueue: { text: string; ms: number }[] = [];
+const plainQueue: { text: string; ms: number; owner: number | undefined }[] = [];
 let plainId = 1;
 let plainTimer: ReturnType<typeof setTimeout> | undefined;
 export const activePlainSnack = signal<PlainSnack | null>(null);
@@ -114,19 +126,35 @@ function showNextPlain(): void {
     return;
   }
   const id = plainId++;
-  activePlainSnack.value = { id, text: next.text, leaving: false };
+  const shown = { id, text: next.text, leaving: false, owner: next.owner };
+  activePlainSnack.value = shown;
   plainTimer = setTimeout(() => {
-    if (activePlainSnack.value?.id !== id) return;
-    activePlainSnack.value = { id, text: next.text, leaving: true };
-    plainTimer = setTimeout(showNextPlain, PLAIN_ANIMATION_MS);
+    if (activePlainSnack.value?.id === id) leavePlain();
   }, PLAIN_ANIMATION_MS + next.ms);
+}
+
+/** Slides the showing default snack bar out; the next one follows. */
+function leavePlain(): void {
+  const cur = activePlainSnack.value;
+  if (!cur || cur.leaving) return;
+  if (plainTimer !== undefined) clearTimeout(plainTimer);
+  activePlainSnack.value = { ...cur, leaving: true };
+  plainTimer = setTimeout(showNextPlain, PLAIN_ANIMATION_MS);
 }
 
 /** The toolkit's default snack bar with a text, for `ms` milliseconds. */
 export function plainSnackbar(text: string, ms = PLAIN_SNACK_MS): void {
-  plainQueue.push({ text, ms });
+  plainQueue.push({ text, ms, owner: messageOwner() });
   if (!activePlainSnack.value) showNextPlain();
 }
+
+// As for the in-app snack bar: a closed page's messages go with it.
+appNavigator.onRouteRemoved((entry) => {
+  if (entry.kind !== 'page') return;
+  for (let i = plainQueue.length - 1; i >= 0; i--)
+    if (plainQueue[i]?.owner === entry.id) plainQueue.splice(i, 1);
+  if (activePlainSnack.value?.owner === entry.id) leavePlain();
+});
 
 /** The generic failure notice, for a delivered reply whose status is not exactly 200. */
 export function showGenericFailure(): void {
@@ -139,11 +167,13 @@ export function PlainSnackbarHost() {
   return (
     <div class="kit-live-region" aria-live="polite">
       {snack ? (
+        // A tap puts it away (it is no control: keys have back, which closes what is on top).
         <div
           key={snack.id}
           class="kit-plain-snack"
           role="status"
           data-leaving={snack.leaving ? 'true' : undefined}
+          onPointerUp={leavePlain}
         >
           {snack.text}
         </div>

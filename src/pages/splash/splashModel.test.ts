@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, AppInfoReply, ReplyFrame } from '../../contract/index.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/ports.ts';
@@ -9,7 +10,7 @@ import { LocalStore } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE, SPLASH_ROUTE } from '../../shell/routeNames.ts';
 import { page } from '../../shell/routeTable.ts';
-import { replyOf, unchecked } from '../../testing/replies.ts';
+import { refusal, replyOf, unchecked } from '../../testing/replies.ts';
 import { json, startServer, type TestServer, useTestBackend } from '../../testing/testServer.ts';
 import { activeSnack, resetSnackbarsForTests } from '../../widgets/snackbarState.ts';
 import { activePlainSnack, resetPlainSnackbarsForTests } from '../../widgets/snackbars.tsx';
@@ -82,6 +83,7 @@ beforeEach(() => {
   connected.clear();
   resumed.clear();
   online = true;
+  build = '12';
   ownAddress = false;
   inPlaceUpdates = 0;
   useTestBackend(server.origin, {
@@ -95,12 +97,21 @@ function config(data: AppInfo | null, extra: ReplyFrame = {}): AppInfoReply {
   return { status: 'success', message: 'hello', data, ...extra };
 }
 
-/** Runs a start-up against the reply and answers the state, the store and the routes above the splash. */
-async function startUp(reply: unknown, opts: { loggedIn?: boolean; status?: number; type?: string } = {}) {
-  server.handle((_req, res) => json(res, reply, opts.status ?? 200, opts.type));
+type Answer = (res: ServerResponse) => void;
+
+/**
+ * Runs a start-up against the reply (or the answer the backend gives every request) and answers the
+ * state, the store and the routes above the splash.
+ */
+async function startUp(
+  reply: unknown,
+  opts: { loggedIn?: boolean; status?: number; type?: string; answer?: Answer } = {},
+) {
+  const answer = opts.answer ?? ((res: ServerResponse) => json(res, reply, opts.status ?? 200, opts.type));
+  server.handle((_req, res) => answer(res));
   const box = await LocalStore.open(memoryFiles());
   if (opts.loggedIn !== undefined) box.write('IsLoggedIn', opts.loggedIn);
-  const state = createSplashModel({ store: box });
+  const state = createSplashModel({ store: box, retryDelays: { firstMs: 20, longestMs: 40 } });
   void appNavigator.push(SPLASH_ROUTE);
   state.start();
   await state.started;
@@ -286,6 +297,77 @@ describe('failures', () => {
     expect(state.retry()).toBe(again);
     await again;
     expect(server.requests.length).toBe(2);
+  });
+});
+
+describe('no stranded start', () => {
+  it('the update dialog put off leaves "Update" and "Try again"; "Try again" compares the versions again', async () => {
+    build = '9';
+    ownAddress = true;
+    const { state } = await startUp(config({ is_offline: 0, version: '10' }));
+    expect(routesAbove()).toEqual(['update-app']);
+    expect(state.canUpdate.value).toBe(false);
+
+    appNavigator.pop(); // a tap outside the dialog
+    await vi.waitFor(() => expect(state.canUpdate.value).toBe(true));
+    expect(state.canRetry.value).toBe(true);
+    state.updateApp(); // "Update" on the screen
+    expect(inPlaceUpdates).toBe(1);
+
+    server.handle((_req, res) => json(res, config({ is_offline: 0, version: '9' })));
+    await state.retry();
+    expect(routesAbove()).toEqual(['/vip_login']);
+    expect(state.canUpdate.value).toBe(false);
+  });
+
+  it('a backend that drops the connection while the device is online: the steps run again by themselves until it answers', async () => {
+    const { state } = await startUp(undefined, { answer: (res) => res.socket?.destroy() });
+    expect(snack()?.message).toBe('Check your internet connection');
+    expect(state.retryIn.value).toBe(1); // 20 ms, rounded up to whole seconds
+    resetSnackbarsForTests();
+
+    // The series' own attempts fail quietly: no snack bar, no overlay, no toast.
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(3));
+    expect(snack()).toBeUndefined();
+    expect(toasts).toEqual([]);
+    expect(routesAbove()).toEqual([]);
+
+    server.handle((_req, res) => json(res, config({ is_offline: 0, version: '12' })));
+    await vi.waitFor(() => expect(routesAbove()).toEqual(['/vip_login']));
+    expect(state.retryIn.value).toBeUndefined();
+    const asked = server.requests.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.requests.length).toBe(asked);
+  });
+
+  it.each([
+    ['a refusal', (res) => json(res, replyOf('app_info', { status: 'fail' }))],
+    ['status 500', (res) => json(res, refusal(), 500)],
+    ['an unreadable reply', (res) => json(res, '{"status":')],
+  ] satisfies [string, Answer][])(
+    '%s came from a backend that is up: no retry by itself',
+    async (_what, answer) => {
+      const { state } = await startUp(undefined, { answer });
+      expect(state.retryIn.value).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.requests.length).toBe(1);
+      expect(state.canRetry.value).toBe(true);
+    },
+  );
+
+  it('"Try again" during the wait asks at once, and the wait after it is longer', async () => {
+    server.handle((_req, res) => res.socket?.destroy());
+    const box = await LocalStore.open(memoryFiles());
+    const state = createSplashModel({ store: box, retryDelays: { firstMs: 1500, longestMs: 60_000 } });
+    void appNavigator.push(SPLASH_ROUTE);
+    state.start();
+    await state.started;
+    expect(state.retryIn.value).toBe(2);
+    await state.retry();
+    expect(server.requests.length).toBe(2);
+    expect(state.retryIn.value).toBe(3);
+    state.dispose();
+    expect(state.retryIn.value).toBeUndefined();
   });
 });
 

@@ -1,8 +1,10 @@
 // The start-up screen's state: reads the build number and the signed-in flag, asks app_info, stores
 // the configuration and then either shows maintenance, asks for an update, or opens the next
 // screen. A start that stopped short can run its steps again ("Try again"); one that found no
-// network runs them again by itself when a connection comes up, and the maintenance view looks
-// again whenever the app comes back to the foreground.
+// network runs them again by itself when a connection comes up, one that could not reach the
+// backend runs them again after a growing wait (startupRetry.ts), and the maintenance view looks
+// again whenever the app comes back to the foreground. An update asked for and put off leaves
+// "Update" and "Try again" on the screen.
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
@@ -19,8 +21,9 @@ import { type AppNavigator, appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
 import { showAppDialog } from '../../widgets/dialogs.tsx';
 import { checkOrWarn } from '../../widgets/network.ts';
-import { sendUnderProgress } from '../../widgets/progress.tsx';
+import { type Sent, sendUnderProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure, snackBar } from '../../widgets/snackbars.tsx';
+import { createRetrySchedule, isUnreachable, type RetryDelays } from './startupRetry.ts';
 import { decodedMessage, newerBuildExists, StartupError } from './versionGate.ts';
 
 export const UPDATE_DIALOG_TITLE = 'Packaging Velmora';
@@ -42,23 +45,37 @@ export function resetLoggedInAtStartForTests(): void {
 
 /**
  * Where the start stands: its steps run; they stopped short (a retry is offered); maintenance is
- * shown; or the start went on (a route or the update dialog).
+ * shown; a newer build was asked for; or the start went on to a route.
  */
-type Phase = 'running' | 'stopped' | 'maintenance' | 'gone-on';
+type Phase = 'running' | 'stopped' | 'maintenance' | 'update-asked' | 'gone-on';
+
+/** Who starts the steps: the screen opening, the packer (or a network coming up), or the retry series. */
+type Trigger = 'open' | 'hand' | 'series';
 
 export interface SplashModel {
   readonly version: ReadonlySignal<string | undefined>;
   readonly deviceConfigVo: ReadonlySignal<DeviceConfigVO | undefined>;
   readonly isOffline: ReadonlySignal<boolean>;
   readonly offlineMessage: ReadonlySignal<string>;
-  /** The start stopped without going on (no network, a failure, a refusal, the generic notice). */
+  /**
+   * The start stopped without going on (no network, a failure, a refusal, the generic notice), or
+   * the update dialog was put off.
+   */
   readonly canRetry: ReadonlySignal<boolean>;
+  /** The update dialog was closed without the app being updated: "Update" stays on the screen. */
+  readonly canUpdate: ReadonlySignal<boolean>;
+  /** Seconds until the steps run again by themselves, while the backend cannot be reached. */
+  readonly retryIn: ReadonlySignal<number | undefined>;
+  /** The steps run again by themselves now (quietly: no overlay over the screen). */
+  readonly retrying: ReadonlySignal<boolean>;
   /** Settles when the start-up steps last begun have finished (tests). */
   readonly started: Promise<void>;
   start(): void;
   /** Runs the start-up steps again, unless they are running or the start has gone on. */
   retry(): Promise<void>;
-  /** "Update": a web build's store page is the app itself, so the app updates in place there. */
+  /** "Update" on the dialog or the screen: nobody waits for the launch, its failure only reaches the log. */
+  updateApp(): void;
+  /** A web build's store page is the app itself, so the app updates in place there. */
   update(url: string): Promise<void>;
   /** Opens the store page, failing when the platform cannot open it. */
   openStorePage(url: string): Promise<void>;
@@ -67,6 +84,8 @@ export interface SplashModel {
 export interface SplashDeps {
   store?: LocalStore;
   navigator?: AppNavigator;
+  /** The waits of the retry series (tests shorten them). */
+  retryDelays?: RetryDelays;
 }
 
 export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = createModel(
@@ -78,6 +97,9 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
     const isOffline = signal(false);
     const offlineMessage = signal('');
     const phase = signal<Phase>('running');
+    const updatePutOff = signal(false);
+    const trigger = signal<Trigger>('open');
+    const series = createRetrySchedule(scope, deps.retryDelays);
     let versionRead: Promise<string> | undefined;
     /** The last run found no network: a connection coming up starts the steps again. */
     let waitingForNetwork = false;
@@ -106,25 +128,47 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
       for (const unsubscribe of listening.splice(0)) unsubscribe();
     }
 
-    function retry(): Promise<void> {
+    function retry(by: Trigger = 'hand'): Promise<void> {
       if (phase.value === 'running' || phase.value === 'gone-on') return started;
-      started = startUp();
+      series.cancel();
+      started = startUp(by);
       return started;
     }
 
     /** The network check, then app_info when there is a network. */
-    async function startUp(): Promise<void> {
+    async function startUp(by: Trigger): Promise<void> {
       phase.value = 'running';
+      trigger.value = by;
+      updatePutOff.value = false;
       waitingForNetwork = false;
       connectedDuringCheck = false;
       if (await checkOrWarn(scope)) {
         await askAppInfo();
         return;
       }
+      // A connection coming up starts the steps again; the series waits for nothing meanwhile.
+      series.reset();
       waitingForNetwork = true;
       stop();
       // A connection reported while the check ran would otherwise be missed.
       if (connectedDuringCheck) await retry();
+    }
+
+    /**
+     * app_info under the progress overlay; the retry series asks without it, so a screen left
+     * waiting for the backend is not covered (nor its focus taken) every few seconds.
+     */
+    function send(): Promise<Sent<Awaited<ReturnType<typeof fetchConfig>>>> {
+      if (trigger.value !== 'series') return sendUnderProgress(scope, fetchConfig);
+      return scope.run(
+        fetchConfig().then(
+          (reply) => ({ reply }),
+          (error: unknown) => {
+            logFailure(error);
+            return { error };
+          },
+        ),
+      );
     }
 
     /** The reply read, and the configuration stored when it says "success", screen or not. */
@@ -137,14 +181,18 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
     }
 
     async function askAppInfo(): Promise<void> {
-      const sent = await sendUnderProgress(scope, fetchConfig);
+      const sent = await send();
       if ('error' in sent) {
-        // A request that got no usable reply says why.
+        // A request that got no usable reply says why; the series' own attempts leave that to the
+        // screen's line, which says when the next one comes.
         const message = requestFailureMessage(sent.error);
-        if (message !== undefined) snackBar(message);
+        if (message !== undefined && trigger.value !== 'series') snackBar(message);
+        if (isUnreachable(sent.error)) series.schedule(() => void retry('series'));
+        else series.reset();
         stop();
         return;
       }
+      series.reset();
       const { reply, read } = sent.reply;
       if (read.kind === 'notice') {
         showGenericFailure();
@@ -188,8 +236,8 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
     }
 
     function askForUpdate(): void {
-      goOn();
-      showAppDialog({
+      phase.value = 'update-asked';
+      const { result } = showAppDialog({
         name: UPDATE_DIALOG_NAME,
         title: UPDATE_DIALOG_TITLE,
         content: UPDATE_DIALOG_TEXT,
@@ -197,12 +245,13 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
         actions: [
           {
             label: UPDATE_BUTTON_TEXT,
-            onPress: () => {
-              // Nobody waits for the launch: its failure only reaches the log.
-              model.update(appConfig().storeUrl).catch((e: unknown) => debugLog(describeFailure(e)));
-            },
+            onPress: () => model.updateApp(),
           },
         ],
+      });
+      // However the dialog closes, the screen keeps the way to the update (and to a new look).
+      void scope.run(result).then(() => {
+        if (phase.value === 'update-asked') updatePutOff.value = true;
       });
     }
 
@@ -211,7 +260,10 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
       deviceConfigVo,
       isOffline,
       offlineMessage,
-      canRetry: computed(() => phase.value === 'stopped'),
+      canRetry: computed(() => phase.value === 'stopped' || updatePutOff.value),
+      canUpdate: computed(() => updatePutOff.value),
+      retryIn: series.secondsLeft,
+      retrying: computed(() => phase.value === 'running' && trigger.value === 'series'),
       get started() {
         return started;
       },
@@ -232,9 +284,12 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
         scope.own(() => {
           for (const unsubscribe of listening.splice(0)) unsubscribe();
         });
-        started = startUp();
+        started = startUp('open');
       },
-      retry,
+      retry: () => retry('hand'),
+      updateApp() {
+        model.update(appConfig().storeUrl).catch((e: unknown) => debugLog(describeFailure(e)));
+      },
       async update(url) {
         const appUpdate = platform().appUpdate;
         if (appUpdate.isOwnAddress(url)) await appUpdate.updateInPlace();

@@ -1,5 +1,5 @@
 // The scanner layer's elements, and keeping a keyboard and a screen reader inside it while it is up.
-import type { ScanRequest } from '../ports.ts';
+import { KEEPS_SPEAKING, type ScanRequest } from '../ports.ts';
 
 export const ENTER_CODE_TEXT = 'Enter code';
 export const ENTER_CODE_LABEL = 'Order code';
@@ -116,12 +116,13 @@ export function buildView(request: ScanRequest, guideText: string): ScannerView 
 
 /**
  * Makes everything beside `layer` in the body inert (no focus, no pointer, hidden from screen
- * readers). Answers the undoing, which leaves alone what was inert before.
+ * readers), but for the live regions that must go on speaking (the toast's). Answers the undoing,
+ * which leaves alone what was inert before.
  */
 export function inertBeside(layer: HTMLElement): () => void {
   const made: HTMLElement[] = [];
   for (const el of Array.from(document.body.children)) {
-    if (el === layer || !(el instanceof HTMLElement) || el.inert) continue;
+    if (el === layer || !(el instanceof HTMLElement) || el.inert || el.hasAttribute(KEEPS_SPEAKING)) continue;
     el.inert = true;
     made.push(el);
   }
