@@ -169,9 +169,14 @@ export class SqliteStore implements PackingStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.created = (this.db.pragma('user_version', { simple: true }) as number) === 0;
-    this.db.exec(SCHEMA);
-    if (this.created) this.db.pragma('user_version = 1');
-    migrate(this.db);
+    try {
+      this.db.exec(SCHEMA);
+      if (this.created) this.db.pragma('user_version = 1');
+      migrate(this.db);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     const addSetting = this.db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) addSetting.run(key, value);
     this.q = statements(this.db);
