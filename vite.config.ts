@@ -37,6 +37,8 @@ export default defineConfig({
     sourcemap: process.env.VITE_SOURCEMAP === '1',
     // Lets the size budget follow the first screen's static imports.
     manifest: true,
+    // The supervisors' console is a second page with its own entry; the app's first load is unchanged.
+    rolldownOptions: { input: { index: 'index.html', console: 'console/index.html' } },
   },
   server: {
     host: '127.0.0.1',
@@ -44,6 +46,7 @@ export default defineConfig({
     proxy: {
       '/api-packaging-app/': backend,
       '/assets/': backend,
+      '/console/api/': backend,
     },
   },
   worker: { format: 'es' },
