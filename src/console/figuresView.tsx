@@ -4,7 +4,7 @@ import { useSignal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import type { ConsoleState, FigureFields } from './consoleState.ts';
 import { type FigureTable, groupFigures } from './figures.ts';
-import { dayStart } from './format.ts';
+import { dayStart, packingsCount } from './format.ts';
 
 /** One colour per packer, dark enough to read beside white and distinct from each other. */
 const SERIES = ['#8a5a2b', '#1f6fb2', '#1e7d45', '#7b3fa0', '#b04a00', '#0e7468', '#a8322a', '#4d5b63'];
@@ -92,7 +92,7 @@ export function FiguresView({ state }: { state: ConsoleState }) {
       </form>
       <section class="con-card" aria-labelledby="con-figures-title">
         <h1 id="con-figures-title" class="con-heading">
-          {table ? `${table.total.toLocaleString('en-US')} packings` : 'Packings'}{' '}
+          {table ? packingsCount(table.total) : 'Packings'}{' '}
           {shown.grouping === 'day' ? 'per packer per day' : 'per packer per hour of the day'}
         </h1>
         {loaded.state === 'failed' ? (

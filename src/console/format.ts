@@ -33,3 +33,7 @@ export function dayStart(value: string, plusDays = 0): number | undefined {
   if (!m) return undefined;
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays).getTime();
 }
+
+/** "1 packing", "1,204 packings". */
+export const packingsCount = (n: number) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? 'packing' : 'packings'}`;

@@ -4,7 +4,7 @@ import { useSignal } from '@preact/signals';
 import type { PackingEntry } from '../contract/console.ts';
 import { downloadUrl } from './consoleApi.ts';
 import type { ConsoleState } from './consoleState.ts';
-import { formatBytes, formatTime } from './format.ts';
+import { formatBytes, formatTime, packingsCount } from './format.ts';
 import { Lightbox } from './lightbox.tsx';
 import { keptPhotos, PackingState, slotNumber, Thumbnails } from './packingParts.tsx';
 
@@ -52,9 +52,7 @@ export function OrderView({ state }: { state: ConsoleState }) {
           <dd>{order.created_at}</dd>
         </dl>
       </section>
-      <h2 class="con-heading con-section-title">
-        {packings.length === 1 ? '1 packing' : `${packings.length} packings`}, newest first
-      </h2>
+      <h2 class="con-heading con-section-title">{packingsCount(packings.length)}, newest first</h2>
       {packings.length === 0 ? <p class="con-card con-muted">This order has not been packed.</p> : null}
       {packings.map((p) => (
         <Packing key={p.id} packing={p} open={(id) => (open.value = id)} />

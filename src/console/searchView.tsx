@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { PackingEntry } from '../contract/console.ts';
 import { csvUrl } from './consoleApi.ts';
 import { type ConsoleState, EMPTY_SEARCH, type SearchFields, searchQuery } from './consoleState.ts';
-import { formatTime } from './format.ts';
+import { formatTime, packingsCount } from './format.ts';
 import { Lightbox } from './lightbox.tsx';
 import { keptPhotos, PackingState, Thumbnails } from './packingParts.tsx';
 
@@ -47,6 +47,7 @@ export function SearchView({ state }: { state: ConsoleState }) {
   const results = state.results.value;
   return (
     <main class="con-main">
+      <h1 class="con-visually-hidden">Find packings</h1>
       <form class="con-card con-search" onSubmit={submit} aria-label="Find packings">
         <label class="con-field con-field-wide">
           <span class="con-label">Order number or code</span>
@@ -122,7 +123,7 @@ export function SearchView({ state }: { state: ConsoleState }) {
       <section class="con-card" aria-labelledby="con-results-title">
         <div class="con-results-head">
           <h2 id="con-results-title" class="con-heading">
-            {results.state === 'done' ? `${results.data.total.toLocaleString('en-US')} packings` : 'Packings'}
+            {results.state === 'done' ? packingsCount(results.data.total) : 'Packings'}
           </h2>
           {results.state === 'done' && results.data.total > 0 ? (
             <a class="con-button" href={csvUrl(searchQuery({ ...state.search.value, page: 1 }))} download>
