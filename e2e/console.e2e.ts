@@ -43,7 +43,8 @@ async function packWithPhotos(): Promise<void> {
     shipment_packages_count: '2',
   }))
     form.append(k, v);
-  photos.forEach((p, i) => form.append(`attachment${i + 1}`, new Blob([new Uint8Array(p)]), `p${i}.jpg`));
+  for (const [i, p] of photos.entries())
+    form.append(`attachment${i + 1}`, new Blob([new Uint8Array(p)]), `p${i}.jpg`);
   const res = await fetch(`${server.origin}/api-packaging-app/order/set`, { method: 'POST', body: form });
   expect((await res.json()).status).toBe('success');
 }
