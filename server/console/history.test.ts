@@ -54,6 +54,14 @@ beforeAll(async () => {
           phone: '6666666666',
           password_hash: 'x',
         },
+        // Enough packers for the session's reply to be worth compressing.
+        ...Array.from({ length: 15 }, (_, i) => ({
+          warehouse_id: 8,
+          name: `Packer ${i}`,
+          code: `PK-${800 + i}`,
+          phone: String(6000000000 + i),
+          password_hash: 'x',
+        })),
       ],
       orders: [
         {
@@ -176,6 +184,18 @@ describe('a search', () => {
     ).toBe(0);
     expect((await c.get(`packings?${range}&status=Confirmed`, session)).body.total).toBe(0);
     expect((await c.get(`packings?${range}&status=Ready%20to%20ship`, session)).body.total).toBe(10);
+  });
+
+  it('comes compressed, while the session reply with its CSRF token never does', async () => {
+    const { session } = await c.signIn();
+    const headers = { 'accept-encoding': 'br, gzip' };
+    const page = await c.get(`packings?q=${MANY_CODE}`, session, headers);
+    expect(page.headers.get('content-encoding')).toBe('br');
+    expect(page.body.rows).toHaveLength(PAGE_SIZE);
+    const own = await c.get('session', session, headers);
+    expect(Number(own.headers.get('content-length'))).toBeGreaterThan(1024);
+    expect(own.headers.get('content-encoding')).toBeNull();
+    expect(own.body.csrf_token).toBe(session.csrf);
   });
 
   it('refuses fields that are not whole numbers', async () => {

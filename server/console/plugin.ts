@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Object as ObjectOf, Optional, String as Text } from 'typebox';
@@ -62,6 +63,25 @@ const refusals = { 400: ConsoleRefusal, 401: ConsoleRefusal, 403: ConsoleRefusal
 const IdParams = ObjectOf({ id: Text() });
 const PhotoQuery = ObjectOf({ download: Optional(Text()) });
 
+/**
+ * A page of rows is mostly repeated keys: compressed, it is a fifth of its size or less. The
+ * session's reply stays plain, as it carries the CSRF token (compression beside reflected text can
+ * leak a secret).
+ */
+function compressedJson(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (typeof payload !== 'string' || payload.length < 1024 || !type.startsWith('application/json'))
+    return payload;
+  if (req.routeOptions.url === '/console/api/session') return payload;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+  if (!encoding) return payload;
+  reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+  return encoding === 'br'
+    ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(payload);
+}
+
 function idOf(text: string): number {
   if (!/^\d{1,15}$/.test(text)) throw new ConsoleError(404, 'Not found.');
   return Number(text);
@@ -110,11 +130,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return reply.code(status).send({ message: status === 500 ? 'Internal Server Error' : err.message });
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/console/api/')) {
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      reply.header('content-security-policy', API_CSP);
-    }
-    return payload;
+    if (!req.url.startsWith('/console/api/')) return payload;
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', API_CSP);
+    return compressedJson(req, reply, payload);
   });
   app.all('/api/*', async () => {
     throw new ConsoleError(404, 'Unknown route.');

@@ -7,9 +7,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { thumbnailName } from '../sweep.ts';
 
-/** Fits inside this square: sharp on a 2x screen at the rows' 80 CSS pixels. */
-export const THUMBNAIL_PX = 160;
-const QUALITY = 60;
+/**
+ * Fits inside this square: the rows show 80 by 60 CSS pixels, so it is sharp up to 1.6 device pixels
+ * a pixel; a page of 50 rows with two photos each then stays under 500 KB.
+ */
+export const THUMBNAIL_PX = 128;
+const QUALITY = 50;
+/** libwebp's slowest, smallest setting: made once per photo. */
+const EFFORT = 6;
 const AT_ONCE = 2;
 
 export class Thumbnails {
@@ -45,7 +50,7 @@ export class Thumbnails {
       await sharp(join(this.dirs.photosDir, photoName))
         .rotate()
         .resize(THUMBNAIL_PX, THUMBNAIL_PX, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: QUALITY })
+        .webp({ quality: QUALITY, effort: EFFORT })
         .toFile(tmp);
       await rename(tmp, file);
       return file;

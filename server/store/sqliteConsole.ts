@@ -203,7 +203,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     limit: number,
     offset: number,
   ): Promise<{ rows: PackingRow[]; total: number }> {
-    const where = searchClauses(filter);
+    const where = searchClauses(filter, filter.orderTexts && this.ordersMatching(filter));
     if (!where) return { rows: [], total: 0 };
     // The count needs the orders only for their status.
     const countFrom =
@@ -220,6 +220,19 @@ export class SqliteConsoleStore implements ConsoleStore {
           ).all(...where.params, limit, offset) as PackingRow[])
         : [];
     return { rows, total };
+  }
+
+  /** The orders of the filter's warehouses whose code or number is one of its order texts. */
+  private ordersMatching(f: PackingFilter): number[] {
+    const texts = f.orderTexts ?? [];
+    if (!texts.length || !f.warehouseIds.length) return [];
+    const w = marks(f.warehouseIds.length);
+    const t = marks(texts.length);
+    const rows = this.prepared(
+      `SELECT id FROM orders WHERE warehouse_id IN (${w}) AND code IN (${t})
+       UNION SELECT id FROM orders WHERE warehouse_id IN (${w}) AND order_no IN (${t})`,
+    ).all(...f.warehouseIds, ...texts, ...f.warehouseIds, ...texts) as { id: number }[];
+    return rows.map((r) => r.id);
   }
 
   async packingPhotos(packingIds: readonly number[]): Promise<PackingPhotoRow[]> {
@@ -320,19 +333,25 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 }
 
-/** The WHERE clause of a search and its values, or undefined when it can match nothing. */
-function searchClauses(f: PackingFilter): { sql: string; params: (string | number)[] } | undefined {
+/**
+ * The WHERE clause of a search and its values, or undefined when it can match nothing. A search by
+ * order text names its orders by id (found beforehand), which leads the engine to the order index
+ * rather than through every packing of the warehouse.
+ */
+function searchClauses(
+  f: PackingFilter,
+  orderIds: readonly number[] | undefined,
+): { sql: string; params: (string | number)[] } | undefined {
   if (!f.warehouseIds.length) return undefined;
-  const clauses = [`p.warehouse_id IN (${marks(f.warehouseIds.length)})`];
-  const params: (string | number)[] = [...f.warehouseIds];
-  if (f.orderTexts) {
-    if (!f.orderTexts.length) return undefined;
-    const n = f.orderTexts.length;
-    clauses.push(
-      `p.order_id IN (SELECT id FROM orders WHERE warehouse_id IN (${marks(f.warehouseIds.length)})
-        AND (code IN (${marks(n)}) OR order_no IN (${marks(n)})))`,
-    );
-    params.push(...f.warehouseIds, ...f.orderTexts, ...f.orderTexts);
+  const clauses: string[] = [];
+  const params: (string | number)[] = [];
+  if (orderIds) {
+    if (!orderIds.length) return undefined;
+    clauses.push(`p.order_id IN (${marks(orderIds.length)})`);
+    params.push(...orderIds);
+  } else {
+    clauses.push(`p.warehouse_id IN (${marks(f.warehouseIds.length)})`);
+    params.push(...f.warehouseIds);
   }
   if (f.from !== undefined) {
     clauses.push('p.packed_at >= ?');
