@@ -162,6 +162,14 @@ describe('the console', () => {
     expect(await violations(page)).toEqual([]);
     await page.goBack();
     await page.getByRole('row').filter({ hasText: CODE }).waitFor();
+
+    // A link to the order opens it by itself; Back then goes to the search, not off the console.
+    const href = (await page.getByRole('link', { name: '#1005' }).getAttribute('href')) ?? '';
+    await page.goto(`${server.origin}/console/${href}`);
+    await page.getByRole('heading', { name: 'Order #1005' }).waitFor();
+    await page.getByRole('button', { name: '← Back' }).click();
+    await page.getByRole('row').filter({ hasText: CODE }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/console/');
   });
 
   it('exports the search as a CSV that reads back', async () => {

@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PHOTO_FILE } from './orderData.ts';
 import type { PackingStore } from './store/packingStore.ts';
 
 /** A photo younger than this may belong to a request still in flight. */
@@ -80,6 +81,7 @@ export async function sweepRetention(
         now,
       );
       for (const p of due) {
+        if (!PHOTO_FILE.test(p.name)) continue;
         await unlink(join(dirs.photosDir, p.name)).catch(() => {});
         await unlink(join(dirs.thumbsDir, thumbnailName(p.name))).catch(() => {});
       }

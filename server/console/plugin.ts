@@ -20,6 +20,7 @@ import {
 } from '../../src/contract/console.ts';
 import { checkWithSchema, requestError } from '../api/validation.ts';
 import { IMAGE_TYPES, type ImageKind } from '../images.ts';
+import { PHOTO_FILE } from '../orderData.ts';
 import type { PackingStore } from '../store/packingStore.ts';
 import { retentionDays } from '../sweep.ts';
 import { csvFile } from './csv.ts';
@@ -222,6 +223,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   /** The photo's stored file, or a refusal when it is unknown here or was removed. */
   const photoFile = async (req: FastifyRequest<{ Params: { id: string } }>) => {
     const photo = await evidence.photo(supervisorOf(req).warehouses, idOf(req.params.id));
+    // Only a stored photo's own name leads into the photos folder.
+    if (!PHOTO_FILE.test(photo.name)) throw new ConsoleError(404, 'The photo file is missing.');
     if (photo.removed_at !== null)
       throw new ConsoleError(410, 'This photo was removed after its retention period.');
     const file = join(opts.photosDir, photo.name);

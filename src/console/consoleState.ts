@@ -185,13 +185,24 @@ export function createConsoleState(api: ConsoleApi) {
       if (next.figures) figureFields.value = next.figures;
     });
     if (push)
-      history.pushState(null, '', addressOf(view.value, search.value, orderId.value, figureFields.value));
+      // Marked, so Back knows a view of the console lies beneath.
+      history.pushState(
+        { console: true },
+        '',
+        addressOf(view.value, search.value, orderId.value, figureFields.value),
+      );
     return refresh();
   }
 
   function fromAddress(): Promise<void> {
     const a = readAddress(location.search);
     return show({ view: a.view, search: a.search, orderId: a.orderId, figures: a.figures }, false);
+  }
+
+  /** Back to the view before, or to the search when the page was opened at this view. */
+  function back(): void {
+    if ((history.state as { console?: boolean } | null)?.console) history.back();
+    else void show({ view: 'search' });
   }
 
   async function start(): Promise<void> {
@@ -244,6 +255,7 @@ export function createConsoleState(api: ConsoleApi) {
     signIn,
     signOut,
     show,
+    back,
     fromAddress,
     refresh,
   };

@@ -5,6 +5,7 @@ import { useEffect } from 'preact/hooks';
 import type { ConsoleState, FigureFields } from './consoleState.ts';
 import { type FigureTable, groupFigures } from './figures.ts';
 import { dayStart, packingsCount } from './format.ts';
+import { WarehouseChoice } from './packingParts.tsx';
 
 /** One colour per packer, dark enough to read beside white and distinct from each other. */
 const SERIES = ['#8a5a2b', '#1f6fb2', '#1e7d45', '#7b3fa0', '#b04a00', '#0e7468', '#a8322a', '#4d5b63'];
@@ -49,19 +50,7 @@ export function FiguresView({ state }: { state: ConsoleState }) {
           <span class="con-label">Until</span>
           <input class="con-input" type="date" value={fields.value.to} onInput={set('to')} required />
         </label>
-        {session && session.warehouses.length > 1 ? (
-          <label class="con-field">
-            <span class="con-label">Warehouse</span>
-            <select class="con-input" value={fields.value.warehouse} onChange={set('warehouse')}>
-              <option value="">All my warehouses</option>
-              {session.warehouses.map((w) => (
-                <option key={w.id} value={String(w.id)}>
-                  {w.label}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
+        <WarehouseChoice session={session} value={fields.value.warehouse} onChange={set('warehouse')} />
         <fieldset class="con-field">
           <legend class="con-label">Count</legend>
           <div class="con-choice">

@@ -11,7 +11,7 @@ import { keptPhotos, PackingState, slotNumber, Thumbnails } from './packingParts
 export function OrderView({ state }: { state: ConsoleState }) {
   const open = useSignal<number | null>(null);
   const loaded = state.order.value;
-  const back = () => history.back();
+  const back = () => state.back();
 
   if (loaded.state !== 'done')
     return (

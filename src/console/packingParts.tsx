@@ -1,6 +1,6 @@
-// Parts the search rows and the order history share: a packing's photos as thumbnails that open the
-// lightbox, and what state the packing is in.
-import type { PackingEntry, PhotoEntry } from '../contract/console.ts';
+// Parts the views share: a packing's photos as thumbnails that open the lightbox, what state the
+// packing is in, and the choice of warehouse for a supervisor of several.
+import type { PackingEntry, PhotoEntry, SessionReply } from '../contract/console.ts';
 import { thumbnailUrl } from './consoleApi.ts';
 import { formatDate, formatTime } from './format.ts';
 import type { LightboxPhoto } from './lightbox.tsx';
@@ -71,5 +71,31 @@ export function PackingState({ packing }: { packing: PackingEntry }) {
         <span class="con-tag con-tag-removed">Photos removed {formatDate(removed)}</span>
       ) : null}
     </span>
+  );
+}
+
+/** The warehouse field of a form; only for a supervisor of more than one. */
+export function WarehouseChoice({
+  session,
+  value,
+  onChange,
+}: {
+  session: SessionReply | null;
+  value: string;
+  onChange: (e: Event) => void;
+}) {
+  if (!session || session.warehouses.length < 2) return null;
+  return (
+    <label class="con-field">
+      <span class="con-label">Warehouse</span>
+      <select class="con-input" value={value} onChange={onChange}>
+        <option value="">All my warehouses</option>
+        {session.warehouses.map((w) => (
+          <option key={w.id} value={String(w.id)}>
+            {w.label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }

@@ -8,7 +8,7 @@ import { csvUrl } from './consoleApi.ts';
 import { type ConsoleState, EMPTY_SEARCH, type SearchFields, searchQuery } from './consoleState.ts';
 import { formatTime, packingsCount } from './format.ts';
 import { Lightbox } from './lightbox.tsx';
-import { keptPhotos, PackingState, Thumbnails } from './packingParts.tsx';
+import { keptPhotos, PackingState, Thumbnails, WarehouseChoice } from './packingParts.tsx';
 
 /** The search box, for keys typed while nothing else has the focus (a scanner's burst). */
 export const SEARCH_BOX_ID = 'con-search-box';
@@ -93,19 +93,7 @@ export function SearchView({ state }: { state: ConsoleState }) {
             ))}
           </select>
         </label>
-        {session && session.warehouses.length > 1 ? (
-          <label class="con-field">
-            <span class="con-label">Warehouse</span>
-            <select class="con-input" value={fields.value.warehouse} onChange={set('warehouse')}>
-              <option value="">All my warehouses</option>
-              {session.warehouses.map((w) => (
-                <option key={w.id} value={String(w.id)}>
-                  {w.label}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
+        <WarehouseChoice session={session} value={fields.value.warehouse} onChange={set('warehouse')} />
         <div class="con-actions">
           <button class="con-button con-button-primary" type="submit">
             Search
