@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { defineConfig } from 'vite';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import { compileHintsPlugin } from './scripts/compile-hints-plugin.ts';
 import { compressPlugin } from './scripts/compress-plugin.ts';
 import { swPlugin } from './scripts/sw-plugin.ts';
@@ -19,11 +20,28 @@ if (process.env.VITE_API_KEY === undefined) {
 }
 
 const backend = process.env.PACKING_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+const projectRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The supervisors' console as a second page with its own entry (the app's first load is
+ * unchanged); only in the app's own build, not in builds of other pages that reuse this file.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'packaging-velmora-console-page',
+    config(config) {
+      const root = resolve(config.root ?? process.cwd());
+      if (root !== resolve(projectRoot)) return;
+      const input = { index: join(root, 'index.html'), console: join(root, 'console', 'index.html') };
+      return { build: { rolldownOptions: { input } } };
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset URLs, so dist/ works at the root of any origin.
   base: './',
-  plugins: [compileHintsPlugin(), swPlugin(), compressPlugin()],
+  plugins: [consolePage(), compileHintsPlugin(), swPlugin(), compressPlugin()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
@@ -44,6 +62,7 @@ export default defineConfig({
     proxy: {
       '/api-packaging-app/': backend,
       '/assets/': backend,
+      '/console/api/': backend,
     },
   },
   worker: { format: 'es' },

@@ -100,11 +100,20 @@ afterAll(async () => {
 });
 
 describe('service worker build step', () => {
-  it('lists every file of the build except source maps, compressed copies and itself, and versions the content', async () => {
+  it('lists every file of the build except source maps, compressed copies, the console and itself, and versions the content', async () => {
     const a = await workerFacts(buildA);
     // The .br and .gz copies are the same files, sent compressed by the backend.
-    const files = (await walk(buildA)).filter(
-      (f) => !f.endsWith('.map') && !/\.(br|gz)$/.test(f) && f !== SW_FILE && !f.startsWith('.'),
+    const built = await walk(buildA);
+    // The supervisors' console is a page of its own: phones have no use for it offline.
+    const consoleFiles = (f: string) => f.startsWith('console/') || f.startsWith('static/console-');
+    expect(built).toContain('console/index.html');
+    const files = built.filter(
+      (f) =>
+        !f.endsWith('.map') &&
+        !/\.(br|gz)$/.test(f) &&
+        f !== SW_FILE &&
+        !f.startsWith('.') &&
+        !consoleFiles(f),
     );
     expect(a.precache.map((p) => decodeURI(p.slice(2))).sort()).toEqual(files.sort());
     expect(a.precache).toEqual(

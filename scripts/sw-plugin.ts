@@ -11,9 +11,15 @@ export const SW_FILE = 'sw.js';
 
 const SW_SOURCE = fileURLToPath(new URL('../src/sw/sw.ts', import.meta.url));
 
-/** Files not worth keeping offline: source maps, and the worker itself. */
+/** Files not worth keeping offline: source maps, the worker itself, and the supervisors' console page. */
 function precacheable(path: string): boolean {
-  return !path.endsWith('.map') && path !== SW_FILE && !path.split('/').some((part) => part.startsWith('.'));
+  return (
+    !path.endsWith('.map') &&
+    path !== SW_FILE &&
+    !path.split('/').some((part) => part.startsWith('.')) &&
+    !path.startsWith('console/') &&
+    !path.startsWith('static/console-')
+  );
 }
 
 function listFiles(dir: string): string[] {

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { packingApi } from './api/plugin.ts';
+import { prepareDemoSupervisor, resolveSupervisorPassword } from './console/demoSupervisor.ts';
+import { consoleRoutes } from './console/plugin.ts';
+import { SupervisorSignIn } from './console/supervisorSignIn.ts';
 import { resolveApiKey, resolveDemoPassword } from './dataFolder.ts';
 import { answerFailures } from './errors.ts';
 import { addSecurityHeaders } from './headers.ts';
@@ -18,7 +21,7 @@ import { StartUpService } from './services/startUp.ts';
 import { serveApp } from './staticFiles.ts';
 import type { PackingStore } from './store/packingStore.ts';
 import { SqliteStore } from './store/sqliteStore.ts';
-import { sweepFiles } from './sweep.ts';
+import { sweepFiles, sweepRetention } from './sweep.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -39,6 +42,10 @@ export interface ServerOptions {
   bodyIdleMs?: number;
   /** How late a locked-out or busy sign-in is answered (1 s). */
   loginRefusalDelayMs?: number;
+  /** Password of the demo supervisor (the console's); else the one kept in the data folder. */
+  supervisorPassword?: string;
+  /** How long a console session may go unused (30 minutes). */
+  consoleIdleMs?: number;
 }
 
 export interface RunningServer {
@@ -46,6 +53,7 @@ export interface RunningServer {
   port: number;
   apiKey: string;
   demoPassword: string;
+  supervisorPassword: string;
   /** True when /labels serves the label sheet. */
   labels: boolean;
   close(): Promise<void>;
@@ -86,24 +94,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const photosDir = join(dataDir, 'photos');
   const incomingDir = join(dataDir, 'incoming');
+  const thumbsDir = join(dataDir, 'thumbs');
   const distDir = resolve(opts.distDir ?? 'dist');
   const log = opts.log ?? (() => {});
   const now = opts.now ?? Date.now;
-  for (const dir of [dataDir, photosDir, incomingDir]) {
+  for (const dir of [dataDir, photosDir, incomingDir, thumbsDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
   }
 
   const apiKey = resolveApiKey(dataDir, opts.apiKey?.trim(), log);
   const demoPassword = resolveDemoPassword(dataDir, opts.demoPassword, log);
+  const supervisorPassword = resolveSupervisorPassword(dataDir, opts.supervisorPassword, log);
   const store: PackingStore = await openStore(dataDir, photosDir, demoPassword, now());
+  await prepareDemoSupervisor(store, supervisorPassword);
+  const retention = async () => {
+    const r = await sweepRetention(store, { photosDir, thumbsDir }, now());
+    if (r.photos) log(`Removed ${r.photos} photos past their retention period`);
+  };
+  await retention();
   const swept = await sweepFiles(store, photosDir, incomingDir, 0);
   if (swept.photos || swept.incoming)
     log(`Removed ${swept.photos} unnamed photo files and ${swept.incoming} unfinished uploads`);
   const sweeper = setInterval(() => {
-    sweepFiles(store, photosDir, incomingDir, STALE_UPLOAD_MS).catch((err: Error) =>
-      log(`The sweep of unnamed files failed: ${err.message}`),
-    );
+    retention()
+      .then(() => sweepFiles(store, photosDir, incomingDir, STALE_UPLOAD_MS))
+      .catch((err: Error) => log(`The sweep of stored files failed: ${err.message}`));
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   const labelsOn = opts.labels ?? (await store.hasDemoData());
@@ -129,6 +145,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   await app.register(photoRoutes, { dir: photosDir });
   await app.register(labelRoutes, { store, enabled: labelsOn, defaultWarehouse: DEMO_WAREHOUSE });
+  await app.register(consoleRoutes, {
+    prefix: '/console',
+    store,
+    signIn: new SupervisorSignIn(store.console, now, opts.consoleIdleMs, opts.loginRefusalDelayMs),
+    distDir,
+    photosDir,
+    thumbsDir,
+    tmpDir: incomingDir,
+    scheme: opts.tls ? 'https' : 'http',
+    extraOrigins: async () =>
+      [opts.publicOrigin || (await store.settings()).public_origin || ''].filter(Boolean),
+    log,
+  });
 
   try {
     await app.listen({ port: opts.port ?? 8080, host });
@@ -144,6 +173,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port: origin.port,
     apiKey,
     demoPassword,
+    supervisorPassword,
     labels: labelsOn,
     async close() {
       clearInterval(sweeper);

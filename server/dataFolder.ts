@@ -49,13 +49,24 @@ export function resolveDemoPassword(
   given: string | undefined,
   log: (line: string) => void,
 ): string {
-  const file = join(dataDir, 'demo_password');
+  return resolvePasswordFile(dataDir, 'demo_password', 'demo password', given, log);
+}
+
+/** A password kept in the data folder under `fileName`: the one given, else the file's, else a new one. */
+export function resolvePasswordFile(
+  dataDir: string,
+  fileName: string,
+  what: string,
+  given: string | undefined,
+  log: (line: string) => void,
+): string {
+  const file = join(dataDir, fileName);
   let password = given || readSecret(file);
   if (!password) {
     password = newDemoPassword();
     writeSecret(file, password);
-    log(`Generated a new demo password in ${file}`);
+    log(`Generated a new ${what} in ${file}`);
   }
-  if (password.trim().length < 3) throw new Error('The demo password must have at least 3 characters.');
+  if (password.trim().length < 3) throw new Error(`The ${what} must have at least 3 characters.`);
   return password;
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { DEMO_SUPERVISOR_LOGIN, SUPERVISOR_PASSWORD_FILE } from './console/demoSupervisor.ts';
 import { DEMO_PHONE } from './seed.ts';
 
 const env = process.env;
@@ -30,6 +31,7 @@ try {
     dataDir,
     apiKey: env.PACKING_API_KEY || undefined,
     demoPassword: env.PACKING_DEMO_PASSWORD || undefined,
+    supervisorPassword: env.PACKING_DEMO_SUPERVISOR_PASSWORD || undefined,
     distDir: resolve('dist'),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     labels: env.PACKING_LABELS ? env.PACKING_LABELS === '1' : undefined,
@@ -49,6 +51,7 @@ try {
   console.log('Packaging Velmora reference backend');
   for (const url of urls) console.log(`  App:        ${url}/`);
   if (server.labels) console.log(`  Labels:     ${server.origin}/labels`);
+  console.log(`  Console:    ${server.origin}/console/`);
   console.log(`  API:        ${server.origin}/api-packaging-app/`);
   console.log(`  Data:       ${dataDir}`);
   console.log(
@@ -58,6 +61,10 @@ try {
   console.log(
     // The password itself is never printed: terminals and their logs outlive the demo.
     `  Password:   ${env.PACKING_DEMO_PASSWORD ? '(from PACKING_DEMO_PASSWORD)' : `kept in ${join(dataDir, 'demo_password')}`}`,
+  );
+  console.log(`  Supervisor: ${DEMO_SUPERVISOR_LOGIN} (the console's demo account, warehouse L008)`);
+  console.log(
+    `  Password:   ${env.PACKING_DEMO_SUPERVISOR_PASSWORD ? '(from PACKING_DEMO_SUPERVISOR_PASSWORD)' : `kept in ${join(dataDir, SUPERVISOR_PASSWORD_FILE)}`}`,
   );
 
   let stopping = false;

@@ -130,7 +130,8 @@ describe('packing submission', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     }
 
-    // A new photo for slot 1 replaces it and removes the old file; slot 2 keeps its photo.
+    // A new photo for slot 1 replaces it in the order; the old file stays for the order's history.
+    // Slot 2 keeps its photo.
     const again = await postForm(
       'order/set',
       packingForm(t, 'DEMO-0004', '12', { attachment1: [JPEG, 'x.jpg'] }),
@@ -139,8 +140,8 @@ describe('packing submission', () => {
     expect(q.shipment_packages_count).toBe(12);
     expect(q.attachment1).not.toBe(p.attachment1);
     expect(q.attachment2).toBe(p.attachment2);
-    expect(photos()).not.toContain(p.attachment1);
-    expect((await fetch(base + p.attachment1)).status).toBe(404);
+    expect(photos()).toContain(p.attachment1);
+    expect(photos()).toContain(q.attachment1);
   });
 
   it("parses the app's own wire form: UTF-8 text parts and a UTF-8 file name", async () => {

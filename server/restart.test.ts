@@ -57,6 +57,7 @@ describe('restart and first start', () => {
       for (const [file, value] of [
         ['api_key', s.apiKey],
         ['demo_password', s.demoPassword],
+        ['demo_supervisor_password', s.supervisorPassword],
       ]) {
         expect(readFileSync(join(fresh, file as string), 'utf8').trim()).toBe(value);
         expect(

@@ -1,4 +1,5 @@
 // Demo data for a new data folder: warehouses, two packers and twenty orders, some already packed.
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parcelPicture } from './images.ts';
@@ -86,9 +87,17 @@ export async function seedDemo(store: PackingStore, photosDir: string, demoPassw
     const buyer = BUYERS[(i * 3) % BUYERS.length] as [string, string, string];
     const packed = PACKED[i];
     const names = packed ? Array.from({ length: packed[1] }, () => photoName('png')) : [];
-    names.forEach((name, slot) => {
-      writeFileSync(join(photosDir, name), parcelPicture(packed?.[0] ?? 1, i + slot), { mode: 0o600 });
+    const arrivals = names.map((name, slot) => {
+      const picture = parcelPicture(packed?.[0] ?? 1, i + slot);
+      writeFileSync(join(photosDir, name), picture, { mode: 0o600 });
       photos.push(name);
+      const sha256 = createHash('sha256').update(picture).digest('hex');
+      return {
+        slot: slot === 0 ? 'attachment1' : 'attachment2',
+        name,
+        bytes: picture.length,
+        sha256,
+      } as const;
     });
     data.orders.push({
       warehouse_id: DEMO_WAREHOUSE,
@@ -106,6 +115,7 @@ export async function seedDemo(store: PackingStore, photosDir: string, demoPassw
         attachment1: names[0] ?? '',
         attachment2: names[1] ?? '',
         at: now - (21 - i) * 3600_000,
+        arrivals,
       },
     });
   }

@@ -3,6 +3,7 @@
 //   npx tsx server/settings.ts set version 12
 //   npx tsx server/settings.ts set is_offline 1 "Closed for stock-taking"
 //   npx tsx server/settings.ts set is_offline 0
+//   npx tsx server/settings.ts set photo_retention_days 120
 // The data folder is PACKING_DATA_DIR (default ./data) or --data-dir <folder>.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,6 +19,7 @@ const RULES: Record<string, { test: RegExp; hint: string }> = {
     test: /^(https?:\/\/[^\s/?#]+)?$/,
     hint: 'an origin like https://packing.example.com, or ""',
   },
+  photo_retention_days: { test: /^\d{1,5}$/, hint: 'a number of days (0 keeps photos for ever)' },
 };
 
 const USAGE = `Usage: settings.ts [--data-dir <folder>] show

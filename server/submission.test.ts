@@ -168,7 +168,8 @@ describe('a form without a submission id', () => {
     const second = await submit(t, 'DEMO-0014', '2', { attachment1: [PNG, 'a.png'] }, {});
     expect(second.body.data.packaging_info.shipment_packages_count).toBe(2);
     expect(second.body.data.packaging_info.attachment1).not.toBe(first.body.data.packaging_info.attachment1);
-    expect(photos()).not.toContain(first.body.data.packaging_info.attachment1);
+    // The first record's photo stays: the order's history still shows it.
+    expect(photos()).toContain(first.body.data.packaging_info.attachment1);
     expect(rows('SELECT id FROM submissions')).toHaveLength(submissions);
   });
 });

@@ -152,12 +152,10 @@ describe('bodies that break the rules', () => {
   });
 });
 
-it('concurrent submissions of one order leave exactly the photo files its row names', async () => {
+it('concurrent submissions of one order keep every photo that arrived, the order naming the last', async () => {
   const t = await token();
   const code = 'DEMO-0012';
-  const first = (await get('order/get', { ...envelope(), token: t, order_hash: code })).body.data
-    .packaging_info;
-  const others = photos().filter((n) => n !== first.attachment1 && n !== first.attachment2);
+  const before = photos();
   const replies = await Promise.all(
     Array.from({ length: 50 }, (_, i) =>
       postForm(
@@ -170,8 +168,17 @@ it('concurrent submissions of one order leave exactly the photo files its row na
     ),
   );
   for (const r of replies) expect(r.body.status).toBe('success');
+  const arrived = new Set<string>();
+  for (const r of replies) {
+    const info = r.body.data.packaging_info;
+    arrived.add(info.attachment1);
+    // A reply without a new second photo names the one the slot kept.
+    if (!before.includes(info.attachment2)) arrived.add(info.attachment2);
+  }
+  expect(arrived.size).toBe(75);
+  expect(photos()).toEqual([...before, ...arrived].sort());
   const row = (await get('order/get', { ...envelope(), token: t, order_hash: code })).body.data
     .packaging_info;
-  expect(photos()).toEqual([...others, row.attachment1, row.attachment2].sort());
+  expect(arrived).toContain(row.attachment1);
   expect(incoming()).toEqual([]);
 });

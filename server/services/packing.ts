@@ -1,4 +1,6 @@
 // Looking orders up and storing their packing records, photos included.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { PACKING_FILES, type PackingFile } from '../../src/contract/index.ts';
 import type { StoredPart } from '../form.ts';
 import { imageKind } from '../images.ts';
@@ -92,17 +94,23 @@ export class PackingService {
 
   /** Stores the record and its photos; answers the order as it now stands. */
   async pack(plan: PackingPlan, parts: ReadonlyMap<string, StoredPart>): Promise<OrderRow> {
-    const uploads: { slot: PackingFile; path: string; kind: NonNullable<ReturnType<typeof imageKind>> }[] =
-      [];
+    const uploads: {
+      slot: PackingFile;
+      path: string;
+      bytes: number;
+      kind: NonNullable<ReturnType<typeof imageKind>>;
+    }[] = [];
     for (const slot of PACKING_FILES) {
       const part = parts.get(slot);
       if (!part) continue;
       if (part.truncated) throw new Refusal(MESSAGES.tooLarge(SLOT_NAMES[slot]));
       const kind = imageKind(part.head);
       if (!kind) throw new Refusal(MESSAGES.notImage(SLOT_NAMES[slot]));
-      uploads.push({ slot, path: part.path, kind });
+      uploads.push({ slot, path: part.path, bytes: part.size, kind });
     }
 
+    // Taken as the photos arrived, before they are moved in: the history shows them beside the file.
+    const hashes = await Promise.all(uploads.map((u) => sha256Of(u.path)));
     const names = await this.photos.keep(uploads);
     const stored: Partial<Record<PackingFile, string>> = {};
     uploads.forEach((u, i) => {
@@ -118,6 +126,12 @@ export class PackingService {
         attachment2: stored.attachment2,
         at: this.now(),
         ...(plan.submissionId === undefined ? {} : { submissionId: plan.submissionId }),
+        arrivals: uploads.map((u, i) => ({
+          slot: u.slot,
+          name: names[i] as string,
+          bytes: u.bytes,
+          sha256: hashes[i] as string,
+        })),
       });
     } catch (err) {
       await this.photos.remove(names);
@@ -129,8 +143,17 @@ export class PackingService {
       await this.photos.remove(names);
       return packed.row;
     }
-    // The replaced photos are no longer named by anything.
-    await this.photos.remove(packed.replaced);
+    // The photos it replaced stay: the history of the order still shows them.
     return packed.row;
   }
+}
+
+function sha256Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }

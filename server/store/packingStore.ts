@@ -1,6 +1,10 @@
 // What the backend keeps: warehouses, packers, their sessions, orders with their packing records,
-// and the start-up settings. Every method is asynchronous, so that a database reached over the
-// network can stand behind the same interface as the embedded one.
+// and the start-up settings; the supervisors' console has its part in consoleStore.ts. Every method
+// is asynchronous, so that a database reached over the network can stand behind the same interface
+// as the embedded one.
+import type { ConsoleStore, PhotoArrival, Warehouse } from './consoleStore.ts';
+
+export type { Warehouse };
 
 /** Settings of the start-up configuration, changeable while the server runs (see settings.ts). */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
@@ -13,12 +17,9 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   pixel_tracking_id: '',
   google_analytics_tracking_id: '',
   public_origin: '',
+  /** Days a packing photo is kept after it arrived; the sweep removes older files. */
+  photo_retention_days: '90',
 };
-
-export interface Warehouse {
-  id: number;
-  label: string;
-}
 
 export interface Staff {
   id: number;
@@ -60,6 +61,8 @@ export interface PastPacking {
   attachment1: string;
   attachment2: string;
   at: number;
+  /** Facts of the photos as they arrived, where known. */
+  arrivals?: readonly PhotoArrival[];
 }
 
 export interface OrderRow extends NewOrder {
@@ -81,6 +84,8 @@ export interface Packing {
   at: number;
   /** The phone's id of this submission (lower-case UUID): a record is written once per id. */
   submissionId?: string;
+  /** Size and SHA-256 of the new photos, taken when they arrived; kept with the history. */
+  arrivals?: readonly PhotoArrival[];
 }
 
 /** An order's photo names before and after a packing record. */
@@ -113,12 +118,15 @@ export type SessionLookup = { staff: Staff; expired: boolean } | undefined;
 export interface DataImport {
   warehouses?: Warehouse[];
   staff?: NewStaff[];
-  orders?: (NewOrder & { packing?: PastPacking })[];
+  /** An order's packings, oldest first: the last one is the order's current record. */
+  orders?: (NewOrder & { packing?: PastPacking | readonly PastPacking[] })[];
 }
 
 export interface PackingStore {
   /** True when this open created the store: it then holds no data yet. */
   readonly created: boolean;
+  /** Supervisors, their sessions and the packing history, for the console. */
+  readonly console: ConsoleStore;
 
   settings(): Promise<Record<string, string>>;
   /** Sets several settings at once, all or none. */
@@ -143,15 +151,16 @@ export interface PackingStore {
 
   order(warehouseId: number, code: string): Promise<OrderRow | undefined>;
   /**
-   * Writes a packing record and reads the photo names it replaces in one transaction, so that
-   * concurrent submissions of one order each learn exactly the names they displaced. With a
+   * Writes a packing record, and its entry in the history, and reads the photo names it replaces in
+   * one transaction, so that concurrent submissions of one order each learn exactly the names they
+   * displaced (which the history keeps). With a
    * submission id the same transaction first looks the id up: a stored one writes nothing (and
    * answers `repeated`), a new one is stored with the record. Resolves once the record is durable.
    */
   pack(packing: Packing): Promise<Packed>;
   /** The packing record a submission id wrote, if it was stored. */
   submission(id: string): Promise<Submission | undefined>;
-  /** Every photo name an order holds. */
+  /** Every photo name an order or the packing history holds (photos removed for their age excluded). */
   photoNames(): Promise<Set<string>>;
 
   /** One page of a warehouse's orders, oldest first. */

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sharedFlusher } from '../durable.ts';
+import type { ConsoleStore } from './consoleStore.ts';
 import {
   type DataImport,
   DEFAULT_SETTINGS,
@@ -13,12 +14,15 @@ import {
   type Packed,
   type Packing,
   type PackingStore,
+  type PastPacking,
   type SessionLookup,
   type Staff,
   type StaffWithHash,
   type Submission,
   type Warehouse,
 } from './packingStore.ts';
+import { SqliteConsoleStore } from './sqliteConsole.ts';
+import { migrate } from './sqliteMigrations.ts';
 
 export const DB_FILE = 'packing.sqlite';
 
@@ -145,6 +149,8 @@ function statements(db: Database.Database) {
 
 export class SqliteStore implements PackingStore {
   readonly created: boolean;
+  readonly console: ConsoleStore;
+  private readonly history: SqliteConsoleStore;
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof statements>;
   /** Flushes the write-ahead log, which holds the commits not yet on the disk. */
@@ -165,11 +171,19 @@ export class SqliteStore implements PackingStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.created = (this.db.pragma('user_version', { simple: true }) as number) === 0;
-    this.db.exec(SCHEMA);
-    if (this.created) this.db.pragma('user_version = 1');
+    try {
+      this.db.exec(SCHEMA);
+      if (this.created) this.db.pragma('user_version = 1');
+      migrate(this.db);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     const addSetting = this.db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) addSetting.run(key, value);
     this.q = statements(this.db);
+    this.history = new SqliteConsoleStore(this.db);
+    this.console = this.history;
   }
 
   async settings(): Promise<Record<string, string>> {
@@ -241,12 +255,10 @@ export class SqliteStore implements PackingStore {
           }
           this.q.addSubmission.run(p.submissionId, p.orderId, p.staffId, p.at);
         }
-        const before = this.q.photosOf.get(p.orderId);
-        this.recordPacking(p);
-        const row = this.q.orderById.get(p.orderId) as OrderRow;
+        const { before, row } = this.recordPacking(p);
         const replaced: string[] = [];
         for (const slot of ['attachment1', 'attachment2'] as const) {
-          const old = before?.[slot];
+          const old = before[slot];
           if (old && old !== row[slot]) replaced.push(old);
         }
         return { row, replaced, repeated: false };
@@ -264,6 +276,7 @@ export class SqliteStore implements PackingStore {
   async photoNames(): Promise<Set<string>> {
     const out = new Set<string>();
     for (const r of this.q.photoNames.all()) for (const n of [r.a, r.b]) if (n) out.add(n);
+    for (const n of this.history.keptPhotoNames()) out.add(n);
     return out;
   }
 
@@ -281,10 +294,14 @@ export class SqliteStore implements PackingStore {
       for (const s of data.staff ?? []) this.addStaff(s);
       for (const { packing, ...order } of data.orders ?? []) {
         const orderId = Number(this.q.addOrder.run(order).lastInsertRowid);
-        if (!packing) continue;
-        const packer = this.q.staffByPhone.get(packing.staffPhone);
-        if (!packer) throw new Error(`No packer with the phone ${packing.staffPhone}`);
-        this.recordPacking({ ...packing, orderId, staffId: packer.id });
+        const packings = (
+          Array.isArray(packing) ? packing : packing ? [packing] : []
+        ) as readonly PastPacking[];
+        for (const past of packings) {
+          const packer = this.q.staffByPhone.get(past.staffPhone);
+          if (!packer) throw new Error(`No packer with the phone ${past.staffPhone}`);
+          this.recordPacking({ ...past, orderId, staffId: packer.id });
+        }
       }
     })();
   }
@@ -297,7 +314,9 @@ export class SqliteStore implements PackingStore {
     this.q.addStaff.run({ ...s, is_demo: s.is_demo ? 1 : 0 });
   }
 
-  private recordPacking(p: Packing): void {
+  /** Updates the order's record and adds the packing to its history; inside a transaction. */
+  private recordPacking(p: Packing): { before: { attachment1: string; attachment2: string }; row: OrderRow } {
+    const before = this.q.photosOf.get(p.orderId) ?? { attachment1: '', attachment2: '' };
     this.q.pack.run({
       orderId: p.orderId,
       staffId: p.staffId,
@@ -306,5 +325,18 @@ export class SqliteStore implements PackingStore {
       attachment1: p.attachment1 ?? null,
       attachment2: p.attachment2 ?? null,
     });
+    const row = this.q.orderById.get(p.orderId) as OrderRow;
+    this.history.recordHistory({
+      orderId: p.orderId,
+      warehouseId: row.warehouse_id,
+      staffId: p.staffId,
+      count: p.count,
+      at: p.at,
+      submissionId: p.submissionId,
+      slots: { attachment1: row.attachment1, attachment2: row.attachment2 },
+      before,
+      arrivals: p.arrivals,
+    });
+    return { before, row };
   }
 }

@@ -1,0 +1,106 @@
+// The SQLite store's schema changes, numbered: a database records the last one it has (SQLite's
+// user_version) and takes the later ones, each in a transaction of its own, when it is opened.
+// Version 1 is the schema the store creates itself. The SQL is kept to what other engines speak.
+import type Database from 'better-sqlite3';
+
+interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // The packing history (every submission kept, with the photos it held and their arrival facts),
+    // supervisor accounts and their sessions. Orders packed before are taken into the history as
+    // one packing each, with their current photos; the facts of those photos were not taken on
+    // arrival, so they stay empty.
+    version: 2,
+    sql: `
+CREATE TABLE packings (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  packed_at INTEGER NOT NULL,
+  packages_count INTEGER NOT NULL,
+  submission_id TEXT
+);
+CREATE INDEX packings_by_order ON packings (order_id, id);
+CREATE INDEX packings_by_time ON packings (warehouse_id, packed_at);
+CREATE INDEX packings_by_packer ON packings (staff_id, packed_at);
+CREATE TABLE stored_photos (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  packing_id INTEGER REFERENCES packings(id),
+  bytes INTEGER,
+  sha256 TEXT,
+  received_at INTEGER NOT NULL,
+  removed_at INTEGER
+);
+CREATE INDEX stored_photos_by_arrival ON stored_photos (received_at);
+CREATE TABLE packing_photos (
+  packing_id INTEGER NOT NULL REFERENCES packings(id),
+  slot TEXT NOT NULL,
+  photo_id INTEGER NOT NULL REFERENCES stored_photos(id),
+  PRIMARY KEY (packing_id, slot)
+);
+CREATE INDEX packing_photos_by_photo ON packing_photos (photo_id);
+CREATE INDEX orders_by_number ON orders (warehouse_id, order_no);
+CREATE TABLE supervisors (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  is_demo INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE supervisor_warehouses (
+  supervisor_id INTEGER NOT NULL REFERENCES supervisors(id) ON DELETE CASCADE,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  PRIMARY KEY (supervisor_id, warehouse_id)
+);
+CREATE TABLE console_sessions (
+  token_hash TEXT PRIMARY KEY,
+  supervisor_id INTEGER NOT NULL REFERENCES supervisors(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+
+INSERT INTO packings (order_id, warehouse_id, staff_id, packed_at, packages_count, submission_id)
+SELECT o.id, o.warehouse_id, o.packed_by, o.packed_at, o.packages_count,
+  (SELECT MIN(s.id) FROM submissions s WHERE s.order_id = o.id AND s.at = o.packed_at)
+FROM orders o
+WHERE o.packed_at IS NOT NULL AND o.packed_by IS NOT NULL AND o.packages_count IS NOT NULL
+ORDER BY o.packed_at, o.id;
+INSERT INTO stored_photos (name, packing_id, received_at)
+SELECT o.attachment1, p.id, p.packed_at FROM orders o JOIN packings p ON p.order_id = o.id
+WHERE o.attachment1 != ''
+UNION ALL
+SELECT o.attachment2, p.id, p.packed_at FROM orders o JOIN packings p ON p.order_id = o.id
+WHERE o.attachment2 != '' AND o.attachment2 != o.attachment1;
+INSERT INTO packing_photos (packing_id, slot, photo_id)
+SELECT p.id, 'attachment1', ph.id FROM packings p JOIN orders o ON o.id = p.order_id
+  JOIN stored_photos ph ON ph.name = o.attachment1
+UNION ALL
+SELECT p.id, 'attachment2', ph.id FROM packings p JOIN orders o ON o.id = p.order_id
+  JOIN stored_photos ph ON ph.name = o.attachment2;
+`,
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);
+
+/** Brings the database (version 1 or later: the base schema is in place) up to the latest version. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > LATEST_VERSION)
+    throw new Error(
+      `The database is of version ${current}, newer than this backend knows (${LATEST_VERSION}): use a newer backend.`,
+    );
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}
