@@ -203,7 +203,8 @@ describe('the console', () => {
     await page.getByRole('radio', { name: 'Per hour of the day' }).check();
     await page.getByRole('button', { name: 'Show' }).click();
     await page.getByRole('heading', { name: /per packer per hour of the day/ }).waitFor();
-    expect(await page.getByRole('columnheader').count()).toBe(26);
+    // The heading can come before the table's new columns: wait for them rather than count once.
+    await expect.poll(() => page.getByRole('columnheader').count()).toBe(26);
   });
 
   it('fits a tablet held upright, and signs out', async () => {
