@@ -12,6 +12,7 @@ export const MESSAGES = {
   expired: 'Your session has expired. Please sign in again.',
   noOrder: 'No order found for this code.',
   badCount: 'The box count must be a whole number from 0 to 999.',
+  otherOrderSubmission: 'This submission was already stored for another order.',
   tooMany: (minutes: number) =>
     `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
   otherWarehouse: (label: string) => `You are not registered in warehouse ${label}.`,

@@ -50,7 +50,14 @@ export interface Harness {
     warehouse?: string | null,
   ): Promise<{ status: number; body: Reply }>;
   token(phone?: string): Promise<string>;
-  packingForm(t: string, code: string, count: string, files?: Record<string, [Buffer, string]>): FormData;
+  /** The app's packing form; `texts` follow its own text parts, ahead of the photos. */
+  packingForm(
+    t: string,
+    code: string,
+    count: string,
+    files?: Record<string, [Buffer, string]>,
+    texts?: Record<string, string>,
+  ): FormData;
   /** The stored photo files, sorted. */
   photos(): string[];
 }
@@ -124,13 +131,14 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
       expect(res.body.status).toBe('success');
       return res.body.data.token;
     },
-    packingForm(t, code, count, files = {}) {
+    packingForm(t, code, count, files = {}, texts = {}) {
       const form = new FormData();
       for (const [k, v] of Object.entries({
         ...envelope(),
         token: t,
         order_hash: code,
         shipment_packages_count: count,
+        ...texts,
       }))
         form.append(k, v);
       for (const [name, [data, fileName]] of Object.entries(files))

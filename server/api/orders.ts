@@ -1,6 +1,8 @@
 // order/get and order/set: an order looked up by its code, and its packing record.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { IDEMPOTENCY_HEADER } from '../../src/contract/index.ts';
+import { BadRequest } from '../form.ts';
 import { MESSAGES } from '../refusals.ts';
 import type { PackingService } from '../services/packing.ts';
 import { type FormSettings, formHooks, formOf } from './forms.ts';
@@ -8,6 +10,28 @@ import { success } from './frame.ts';
 import { packerOf } from './packer.ts';
 import { orderRecord } from './replyData.ts';
 import { fileNamesOf, schemaOf, urlOf } from './routes.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The submission id of a packing form: its `submission_id` part, its Idempotency-Key header, or
+ * both when they agree; none when neither is sent. Lower case, so one id has one spelling.
+ */
+export function submissionIdOf(
+  req: FastifyRequest<{ Body: { submission_id?: string } }>,
+): string | undefined {
+  const part = req.body.submission_id;
+  const header = req.headers[IDEMPOTENCY_HEADER.toLowerCase()];
+  if (Array.isArray(header)) throw new BadRequest(`The request has the ${IDEMPOTENCY_HEADER} header twice.`);
+  const mustBeUuid = (value: string | undefined, what: string) => {
+    if (value !== undefined && !UUID.test(value)) throw new BadRequest(`${what} must be a UUID.`);
+  };
+  mustBeUuid(part, 'The field submission_id');
+  mustBeUuid(header, `The ${IDEMPOTENCY_HEADER} header`);
+  if (part !== undefined && header !== undefined && part.toLowerCase() !== header.toLowerCase())
+    throw new BadRequest(`The field submission_id and the ${IDEMPOTENCY_HEADER} header differ.`);
+  return (part ?? header)?.toLowerCase();
+}
 
 export async function orderRoutes(
   app: FastifyInstance,
@@ -25,13 +49,13 @@ export async function orderRoutes(
     urlOf(set),
     { schema: schemaOf(set), preHandler: opts.signedIn, ...formHooks(fileNamesOf(set), opts.forms) },
     async (req) => {
-      // Refused here, the form's photos are never read.
-      const plan = await opts.packing.plan(
+      const submissionId = submissionIdOf(req);
+      // A form refused on its texts, or a repeat, never has its photos read.
+      const row = await opts.packing.record(
         packerOf(req),
-        req.body.order_hash,
-        req.body.shipment_packages_count,
+        { code: req.body.order_hash, count: req.body.shipment_packages_count, submissionId },
+        () => formOf(req).files(),
       );
-      const row = await opts.packing.pack(plan, await formOf(req).files());
       return success(MESSAGES.saved(row.order_no), orderRecord(row));
     },
   );

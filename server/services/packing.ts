@@ -15,9 +15,21 @@ export interface PackingPlan {
   order: OrderRow;
   packer: Staff;
   count: number;
+  /** The phone's id of the submission, lower case; none for a client that sends none. */
+  submissionId?: string;
+}
+
+/** The texts of a packing form. */
+export interface PackingTexts {
+  code: string;
+  count: string;
+  submissionId?: string;
 }
 
 export class PackingService {
+  /** Submissions under way by id: a repeat waits for the one before it, then finds it stored. */
+  private readonly underWay = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: PackingStore,
     private readonly photos: PhotoStore,
@@ -38,6 +50,44 @@ export class PackingService {
     const count = countText.trim();
     if (!/^\d{1,3}$/.test(count)) throw new Refusal(MESSAGES.badCount);
     return { order, packer, count: Number(count) };
+  }
+
+  /**
+   * Checks a packing form's texts, reads its photos (only when the texts pass) and stores the
+   * record. A submission id that was stored already answers the order as it stands and reads no
+   * photo: the repeat's uploads stay in the temporary folder and go with the request.
+   */
+  async record(
+    packer: Staff,
+    texts: PackingTexts,
+    photos: () => Promise<ReadonlyMap<string, StoredPart>>,
+  ): Promise<OrderRow> {
+    const { submissionId } = texts;
+    if (submissionId === undefined) {
+      const plan = await this.plan(packer, texts.code, texts.count);
+      return this.pack(plan, await photos());
+    }
+    return this.oneAtATime(submissionId, async () => {
+      const order = await this.find(packer, texts.code);
+      const earlier = await this.store.submission(submissionId);
+      if (earlier) {
+        if (earlier.orderId !== order.id) throw new Refusal(MESSAGES.otherOrderSubmission);
+        return order;
+      }
+      const plan = await this.plan(packer, texts.code, texts.count);
+      return this.pack({ ...plan, submissionId }, await photos());
+    });
+  }
+
+  private async oneAtATime<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const before = this.underWay.get(id);
+    const mine = (before ?? Promise.resolve()).catch(() => {}).then(work);
+    this.underWay.set(id, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.underWay.get(id) === mine) this.underWay.delete(id);
+    }
   }
 
   /** Stores the record and its photos; answers the order as it now stands. */
@@ -67,10 +117,17 @@ export class PackingService {
         attachment1: stored.attachment1,
         attachment2: stored.attachment2,
         at: this.now(),
+        ...(plan.submissionId === undefined ? {} : { submissionId: plan.submissionId }),
       });
     } catch (err) {
       await this.photos.remove(names);
       throw err;
+    }
+    // Another process stored the same id first (this one waits for repeats of its own): the
+    // photos just moved in are named by nothing.
+    if (packed.repeated) {
+      await this.photos.remove(names);
+      return packed.row;
     }
     // The replaced photos are no longer named by anything.
     await this.photos.remove(packed.replaced);

@@ -79,6 +79,8 @@ export interface Packing {
   attachment1?: string;
   attachment2?: string;
   at: number;
+  /** The phone's id of this submission (lower-case UUID): a record is written once per id. */
+  submissionId?: string;
 }
 
 /** An order's photo names before and after a packing record. */
@@ -86,6 +88,15 @@ export interface Packed {
   row: OrderRow;
   /** Names the row held before and holds no more. */
   replaced: string[];
+  /** True when the submission id was stored already: nothing was written, `row` is as it stands. */
+  repeated: boolean;
+}
+
+/** A stored submission id: the packing record it wrote. */
+export interface Submission {
+  orderId: number;
+  staffId: number;
+  at: number;
 }
 
 export interface LabelRow {
@@ -130,10 +141,13 @@ export interface PackingStore {
   order(warehouseId: number, code: string): Promise<OrderRow | undefined>;
   /**
    * Writes a packing record and reads the photo names it replaces in one transaction, so that
-   * concurrent submissions of one order each learn exactly the names they displaced. Resolves once
-   * the record is durable.
+   * concurrent submissions of one order each learn exactly the names they displaced. With a
+   * submission id the same transaction first looks the id up: a stored one writes nothing (and
+   * answers `repeated`), a new one is stored with the record. Resolves once the record is durable.
    */
   pack(packing: Packing): Promise<Packed>;
+  /** The packing record a submission id wrote, if it was stored. */
+  submission(id: string): Promise<Submission | undefined>;
   /** Every photo name an order holds. */
   photoNames(): Promise<Set<string>>;
 

@@ -16,6 +16,7 @@ import {
   type SessionLookup,
   type Staff,
   type StaffWithHash,
+  type Submission,
   type Warehouse,
 } from './packingStore.ts';
 
@@ -60,6 +61,12 @@ CREATE TABLE IF NOT EXISTS orders (
   attachment1 TEXT NOT NULL DEFAULT '',
   attachment2 TEXT NOT NULL DEFAULT '',
   UNIQUE (warehouse_id, code)
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  id TEXT PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
@@ -120,6 +127,12 @@ function statements(db: Database.Database) {
          attachment1 = COALESCE(@attachment1, attachment1),
          attachment2 = COALESCE(@attachment2, attachment2)
        WHERE id = @orderId`,
+    ),
+    submission: db.prepare<[string], Submission>(
+      'SELECT order_id AS orderId, staff_id AS staffId, at FROM submissions WHERE id = ?',
+    ),
+    addSubmission: db.prepare<[string, number, number, number]>(
+      'INSERT INTO submissions (id, order_id, staff_id, at) VALUES (?, ?, ?, ?)',
     ),
     settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
     setSetting: db.prepare<[string, string]>(
@@ -219,6 +232,13 @@ export class SqliteStore implements PackingStore {
   async pack(p: Packing): Promise<Packed> {
     const packed = this.db
       .transaction((): Packed => {
+        // Immediate: the write lock is taken before the look-up, so two repeats cannot both miss it.
+        if (p.submissionId !== undefined) {
+          if (this.q.submission.get(p.submissionId)) {
+            return { row: this.q.orderById.get(p.orderId) as OrderRow, replaced: [], repeated: true };
+          }
+          this.q.addSubmission.run(p.submissionId, p.orderId, p.staffId, p.at);
+        }
         const before = this.q.photosOf.get(p.orderId);
         this.recordPacking(p);
         const row = this.q.orderById.get(p.orderId) as OrderRow;
@@ -227,11 +247,16 @@ export class SqliteStore implements PackingStore {
           const old = before?.[slot];
           if (old && old !== row[slot]) replaced.push(old);
         }
-        return { row, replaced };
+        return { row, replaced, repeated: false };
       })
       .immediate();
+    // Also for a repeat: the record it answers for may still wait for its flush.
     await this.flushLog();
     return packed;
+  }
+
+  async submission(id: string): Promise<Submission | undefined> {
+    return this.q.submission.get(id);
   }
 
   async photoNames(): Promise<Set<string>> {

@@ -1,5 +1,5 @@
 // Looking an order up by its code, and its packing record: the box count and up to two photos.
-import type { Static } from 'typebox';
+import { Optional, type Static } from 'typebox';
 import { envelope, field, fields, integer, nested, record, reply, text } from './schema.ts';
 
 export const OrderQuery = fields({ ...envelope(), token: field(), order_hash: field() });
@@ -45,8 +45,17 @@ export const PackingForm = fields({
   order_hash: field(),
   /** The box count as typed: the backend decides what it accepts. */
   shipment_packages_count: field(),
+  /**
+   * A UUID the phone makes when the packer presses SUBMIT and keeps across retries: a backend that
+   * knows it writes one packing record per id, and answers a repeat as it answered the first. Sent
+   * after the other texts; a backend that does not know it ignores it.
+   */
+  submission_id: Optional(field()),
 });
 export type PackingForm = Static<typeof PackingForm>;
+
+/** The header that carries `submission_id` as well, where the request may carry it (same origin). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** The file parts of the packing form, in this order, each only when a photo was picked. */
 export const PACKING_FILES = ['attachment1', 'attachment2'] as const;
