@@ -190,7 +190,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (!item) return;
     const next = afterAttempt(item, outcome);
     update((list) => (next ? list.map((i) => (i.id === id ? next : i)) : list.filter((i) => i.id !== id)));
-    if (!next) await removeFiles(item);
+    // The next item does not wait for the removal (it took a tenth of a second behind the other
+    // file work in the bench); a file a closed tab left is swept with the picks' leftovers.
+    if (!next) void removeFiles(item);
     else if (next.state === 'attention') for (const l of [...listeners]) l(next);
   }
 
