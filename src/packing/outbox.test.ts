@@ -13,6 +13,7 @@ import {
   LONGEST_RETRY_MS,
   type OutboxItem,
   retryDelay,
+  SUPERSEDED_TEXT,
 } from './outbox.ts';
 import { packerKeyOf } from './packer.ts';
 import {
@@ -314,6 +315,21 @@ describe('the outbox', () => {
     await t.fire();
     expect(t.sent).toEqual(['#5']);
     expect(t.stored()).toEqual([]);
+  });
+
+  it('does not send an older item of an order packed again and stored since: it needs attention', async () => {
+    const older = waiting(7);
+    const other = waiting(8);
+    const t = await setUp({
+      packing_outbox: [older, { ...older, id: newSubmissionId(), owner: 'someone else' }, other],
+    });
+    t.outbox.supersede(older.orderHash, ME);
+    await t.outbox.drain();
+    expect(t.sent).toEqual(['#8']);
+    expect(t.stored().map((i) => [i.owner === ME, i.state, i.lastError])).toEqual([
+      [true, 'attention', SUPERSEDED_TEXT],
+      [false, 'waiting', ''],
+    ]);
   });
 
   it('removes an item with its photo files', async () => {

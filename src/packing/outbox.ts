@@ -20,6 +20,9 @@ export const FIRST_RETRY_MS = 5_000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
 /** The Web Lock the sending tab holds. */
 export const OUTBOX_LOCK = 'velmora-outbox';
+/** Why an item waits for the packer: the order was packed again, and stored, after it. */
+export const SUPERSEDED_TEXT =
+  'This order was packed again and saved after this packing. Send it only if it should replace that one.';
 
 export type ItemState = 'waiting' | 'attention';
 
@@ -113,6 +116,11 @@ export interface Outbox {
    * again, under the same id) and the request's outcome, when it comes, is applied to it.
    */
   adopt(submission: Submission, attempt: Promise<SendOutcome>): void;
+  /**
+   * A newer packing of the order was stored: the packer's older items of it that still wait are
+   * not sent by themselves (sent later, they would overwrite the newer record); they need attention.
+   */
+  supersede(orderHash: string, owner: string): void;
   /** The packer's "Send now": the item (also one that needs attention) goes in a round now. */
   sendNow(id: string): Promise<void>;
   /** Removes the item and its photo files; an item on its way cannot be removed. */
@@ -297,6 +305,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await apply(submission.id, outcome);
         if (outcome.kind === 'unreachable') schedule(retryDelay(Math.max(++failures, 1)));
       });
+    },
+
+    supersede(orderHash, owner) {
+      const older = (i: OutboxItem) =>
+        i.orderHash === orderHash && i.owner === owner && i.state === 'waiting' && !inFlight.value.has(i.id);
+      if (!readItems().some(older)) return;
+      update((list) =>
+        list.map((i) => (older(i) ? { ...i, state: 'attention', lastError: SUPERSEDED_TEXT } : i)),
+      );
     },
 
     async sendNow(id) {

@@ -30,6 +30,7 @@ import {
   useTestBackend,
   useTestServer,
 } from '../../testing/testServer.ts';
+import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
 import { createHomeModel, type HomeModel, SIGN_OUT_DIALOG } from './homeModel.ts';
@@ -405,7 +406,7 @@ describe('signing out', () => {
 
     const out = state.signOut();
     const ask = appNavigator.top;
-    if (ask) appNavigator.close(ask, 'logout');
+    if (ask) appNavigator.close(ask, QUESTION_ACTION);
     await out;
     expectSignedOut();
     expect(box.read('packing_outbox')).toEqual([item]);

@@ -18,7 +18,7 @@ import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { type AppNavigator, appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import { LOGIN_ROUTE, OUTBOX_ROUTE, PROFILE_ROUTE } from '../../shell/routeNames.ts';
 import type { PageRoute } from '../../shell/screen.ts';
-import { showAppDialog, showBottomSheet } from '../../widgets/dialogs.tsx';
+import { askFirst, showBottomSheet } from '../../widgets/dialogs.tsx';
 import { images } from '../../widgets/images.ts';
 import { checkOrWarn } from '../../widgets/network.ts';
 import { withProgress } from '../../widgets/progress.tsx';
@@ -40,7 +40,6 @@ export const SIGN_OUT_DIALOG = 'sign-out-unsent';
 export const SIGN_OUT_TITLE = 'Log out?';
 export const signOutText = (count: number) =>
   `${count === 1 ? '1 packing has' : `${count} packings have`} not been sent yet. ${count === 1 ? 'It stays' : 'They stay'} on this phone and ${count === 1 ? 'is' : 'are'} sent once you sign in again.`;
-export const CANCEL_TEXT = 'Cancel';
 export const LOGOUT_TEXT = 'Logout';
 
 /** What the home screen says of a kept draft and of the outbox. */
@@ -140,14 +139,13 @@ export const createHomeModel: (deps?: HomeDeps) => Model<HomeModel> = createMode
     }
 
     async function askSignOut(count: number): Promise<boolean> {
-      const { result } = showAppDialog<'logout'>({
+      const { chosen } = askFirst({
         name: SIGN_OUT_DIALOG,
         title: SIGN_OUT_TITLE,
         content: signOutText(count),
-        dismissible: true,
-        actions: [{ label: CANCEL_TEXT }, { label: LOGOUT_TEXT, result: 'logout' }],
+        action: LOGOUT_TEXT,
       });
-      return (await scope.run(result)) === 'logout';
+      return scope.run(chosen);
     }
 
     const home: HomeModel = {

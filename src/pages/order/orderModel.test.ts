@@ -16,6 +16,7 @@ import {
 } from '../../testing/orderScreenHarness.ts';
 import { refusal, replyOf, unchecked } from '../../testing/replies.ts';
 import { json } from '../../testing/testServer.ts';
+import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack } from '../../widgets/snackbarState.ts';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
@@ -166,7 +167,7 @@ describe('packing photos', () => {
     const ask = appNavigator.top;
     expect(ask?.name).toBe(DISCARD_DIALOG);
     expect(onStack()).toEqual(['/base', '/order_screen', DISCARD_DIALOG]);
-    if (ask) appNavigator.close(ask, 'discard');
+    if (ask) appNavigator.close(ask, QUESTION_ACTION);
     await expect(result).resolves.toBe('left');
     await until(() => h.removed.length === 1, 'the removal');
     expect(h.removed).toEqual(['photos/a.jpg']);
@@ -210,7 +211,7 @@ describe('the kept draft', () => {
     expect(onStack()).toEqual(['/base', '/order_screen']);
     again.state.leave();
     const ask2 = appNavigator.top;
-    if (ask2) appNavigator.close(ask2, 'discard');
+    if (ask2) appNavigator.close(ask2, QUESTION_ACTION);
     await expect(again.result).resolves.toBe('left');
     expect(store().read(StoreKeys.draft)).toBeNull();
     await until(() => h.removed.includes('photos/a.jpg'), 'the photo removed');

@@ -27,6 +27,7 @@ import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import type { OrderOutcome } from '../../shell/routeNames.ts';
 import type { PageRoute } from '../../shell/screen.ts';
 import {
+  askFirst,
   dismissSnackbar,
   HexColor,
   hideProgressBar,
@@ -70,7 +71,6 @@ export const DISCARD_DIALOG = 'discard-packing';
 export const DISCARD_TITLE = 'Discard this packing?';
 export const discardText = (orderNo: string) =>
   `The photos and box count of order ${orderNo} have not been sent. They will be deleted from this phone.`;
-export const CANCEL_TEXT = 'Cancel';
 export const DISCARD_TEXT = 'Discard';
 
 /** A submission that could not reach the backend may be kept on the phone and sent by itself. */
@@ -284,14 +284,13 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
     }
 
     async function offerSendLater(submission: Submission, failure: string): Promise<void> {
-      const { result } = showAppDialog<'later'>({
+      const { chosen } = askFirst({
         name: SEND_LATER_DIALOG,
         title: NOT_SENT_TITLE,
         content: sendLaterText(failure),
-        dismissible: true,
-        actions: [{ label: CANCEL_TEXT }, { label: SEND_LATER_TEXT, result: 'later' }],
+        action: SEND_LATER_TEXT,
       });
-      if ((await scope.run(result)) === 'later') handOver((o) => o.add(submission, failure));
+      if (await scope.run(chosen)) handOver((o) => o.add(submission, failure));
     }
 
     /** After a while without a reply: the request may go on in the background (it is not cancelled). */
@@ -303,15 +302,15 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
     ): Promise<void> {
       // Not once the reply is in, nor once the packer tapped the overlay away to wait on the screen.
       if (settled() || !appNavigator.isOnStack(progress)) return;
-      const dialog = showAppDialog<'background'>({
+      const { entry, chosen } = askFirst({
         name: STILL_SENDING_DIALOG,
         title: STILL_SENDING_TITLE,
         content: STILL_SENDING_TEXT,
-        dismissible: true,
-        actions: [{ label: WAIT_TEXT }, { label: BACKGROUND_TEXT, result: 'background' }],
+        cancel: WAIT_TEXT,
+        action: BACKGROUND_TEXT,
       });
-      void posting.catch(() => undefined).finally(() => appNavigator.close(dialog.entry));
-      if ((await scope.run(dialog.result)) === 'background' && !settled())
+      void posting.catch(() => undefined).finally(() => appNavigator.close(entry));
+      if ((await scope.run(chosen)) && !settled())
         handOver((o) => o.adopt(submission, outcomeOf(posting)), progress);
     }
 
@@ -418,6 +417,7 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
         sendOrderVo.value = vo;
         if (isSuccess(vo)) {
           drafts.drop(deps.code, { removePhotos: false });
+          outbox.supersede(deps.code, owner);
           unsentWork.value = false;
           toastSuccess(vo.message ?? GENERIC_FAILURE);
           // A snack bar of an earlier attempt would otherwise take the back action meant for the route.
@@ -440,15 +440,14 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
         return;
       }
       if (asking && appNavigator.isOnStack(asking)) return;
-      const dialog = showAppDialog<'discard'>({
+      const { entry, chosen } = askFirst({
         name: DISCARD_DIALOG,
         title: DISCARD_TITLE,
         content: discardText(orderNo()),
-        dismissible: true,
-        actions: [{ label: CANCEL_TEXT }, { label: DISCARD_TEXT, result: 'discard' }],
+        action: DISCARD_TEXT,
       });
-      asking = dialog.entry;
-      if ((await scope.run(dialog.result)) !== 'discard') return;
+      asking = entry;
+      if (!(await scope.run(chosen))) return;
       // The screen removes the picked files as it closes.
       drafts.drop(deps.code, { removePhotos: false });
       unsentWork.value = false;

@@ -14,6 +14,7 @@ import {
 } from '../../testing/orderScreenHarness.ts';
 import { refusal, replyOf } from '../../testing/replies.ts';
 import { json, parseMultipart, type Recorded } from '../../testing/testServer.ts';
+import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack, enqueueSnackbar } from '../../widgets/snackbarState.ts';
 import { keptText, SEND_LATER_DIALOG } from './orderModel.ts';
@@ -243,7 +244,7 @@ describe('a backend out of reach', () => {
     await state.submit();
     const offer = appNavigator.top;
     expect(offer?.name).toBe(SEND_LATER_DIALOG);
-    if (offer) appNavigator.close(offer, 'later');
+    if (offer) appNavigator.close(offer, QUESTION_ACTION);
     await expect(result).resolves.toBe('packed');
     expect(h.toasts.at(-1)?.text).toBe(keptText('#1001'));
     outboxOf(store()).refresh();

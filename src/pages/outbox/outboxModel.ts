@@ -3,13 +3,12 @@
 import { computed, type ReadonlySignal } from '@preact/signals';
 import { type Outbox, type OutboxEntry, outboxOf } from '../../packing/outbox.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
-import { showAppDialog } from '../../widgets/dialogs.tsx';
+import { askFirst } from '../../widgets/dialogs.tsx';
 
 export const OUTBOX_TITLE = 'Waiting to be sent';
 export const EMPTY_TEXT = 'Nothing is waiting to be sent.';
 export const SEND_NOW_TEXT = 'Send now';
 export const REMOVE_TEXT = 'Remove';
-export const CANCEL_TEXT = 'Cancel';
 export const REMOVE_DIALOG = 'remove-packing';
 export const REMOVE_TITLE = 'Remove this packing?';
 export const removeText = (orderNo: string) =>
@@ -79,14 +78,13 @@ export const createOutboxModel: (deps?: { outbox?: Outbox }) => Model<OutboxMode
       async remove(id) {
         const row = rows.value.find((r) => r.id === id);
         if (!row || row.busy) return;
-        const { result } = showAppDialog<'remove'>({
+        const { chosen } = askFirst({
           name: REMOVE_DIALOG,
           title: REMOVE_TITLE,
           content: removeText(row.orderNo),
-          dismissible: true,
-          actions: [{ label: CANCEL_TEXT }, { label: REMOVE_TEXT, result: 'remove' }],
+          action: REMOVE_TEXT,
         });
-        if ((await scope.run(result)) === 'remove') await outbox.remove(id);
+        if (await scope.run(chosen)) await outbox.remove(id);
       },
     };
   },
