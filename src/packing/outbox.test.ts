@@ -184,7 +184,9 @@ async function setUp(entries: Record<string, unknown> = {}) {
     },
     onConnected: (l) => {
       connected = l;
-      return () => {};
+      return () => {
+        if (connected === l) connected = undefined;
+      };
     },
     setTimer: (fn, ms) => {
       timers.push(ms);
@@ -212,6 +214,8 @@ async function setUp(entries: Record<string, unknown> = {}) {
       connected?.();
       await flush();
     },
+    /** Whether the outbox listens for the connection's return. */
+    listening: () => connected !== undefined,
     setLockFree: (free: boolean) => {
       lockFree = free;
     },
@@ -225,8 +229,11 @@ describe('the outbox', () => {
     });
     expect(t.outbox.waitingCount.value).toBe(2);
     t.outbox.start();
+    expect(t.listening()).toBe(true);
     await t.outbox.drain();
     expect(t.sent).toEqual(['#1', '#3']);
+    // Nothing of this packer's waits: nothing listens.
+    expect(t.listening()).toBe(false);
     expect(t.removed).toEqual(['photos/1-a.jpg', 'photos/3-a.jpg']);
     // Another packer's item stays until they sign in.
     expect(t.stored().map((i) => i.orderNo)).toEqual(['#2']);

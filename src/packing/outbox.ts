@@ -107,7 +107,7 @@ export interface Outbox {
   readonly entries: ReadonlySignal<readonly OutboxEntry[]>;
   readonly waitingCount: ReadonlySignal<number>;
   readonly attentionCount: ReadonlySignal<number>;
-  /** Starts listening for the moments to send and sends what waits (again and again: once counts). */
+  /** Starts listening for the moments to send and sends what waits (called again, it only sends). */
   start(): void;
   /** Keeps a submission that could not be sent; it goes with the next round. */
   add(submission: Submission, lastError: string): void;
@@ -168,7 +168,29 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const who = signedInPacker(store);
     owner.value = who?.key;
     items.value = readItems();
+    listenWhileWaiting();
     return who;
+  }
+
+  /**
+   * The connection's return and the app's return to the foreground are listened for only while
+   * the signed-in packer has something waiting: with nothing to send the app is as it was.
+   */
+  function listenWhileWaiting(): void {
+    const waiting =
+      started && !disposed && items.value.some((i) => i.owner === owner.value && i.state === 'waiting');
+    if (waiting && unsubscribes.length === 0) {
+      if (deps.onConnected)
+        unsubscribes.push(
+          deps.onConnected(() => {
+            failures = 0;
+            void drain();
+          }),
+        );
+      if (deps.onResumed) unsubscribes.push(deps.onResumed(() => void drain()));
+    } else if (!waiting) {
+      for (const u of unsubscribes.splice(0)) u();
+    }
   }
 
   /** Changes the stored list (read afresh, so that another tab's items are kept) and shows it. */
@@ -179,6 +201,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       next.map((i) => ({ ...i, photoPaths: [...i.photoPaths] })),
     );
     items.value = next;
+    listenWhileWaiting();
   }
 
   const setInFlight = (id: string, on: boolean) => {
@@ -278,17 +301,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     attentionCount: computed(() => mine.value.filter((i) => i.state === 'attention').length),
 
     start() {
-      if (!started && !disposed) {
-        started = true;
-        if (deps.onConnected)
-          unsubscribes.push(
-            deps.onConnected(() => {
-              failures = 0;
-              void drain();
-            }),
-          );
-        if (deps.onResumed) unsubscribes.push(deps.onResumed(() => void drain()));
-      }
+      if (!disposed) started = true;
+      listenWhileWaiting();
       void drain();
     },
 
