@@ -100,13 +100,13 @@ export interface QuestionSpec {
  * with the cancel button and the action. `chosen` resolves true only for the action (a tap
  * outside, back or Escape are the cancel).
  */
-export function askFirst(spec: QuestionSpec): { entry: RouteEntry; chosen: Promise<boolean> } {
+export function askFirst(question: QuestionSpec): { entry: RouteEntry; chosen: Promise<boolean> } {
   const { entry, result } = showAppDialog<typeof QUESTION_ACTION>({
-    name: spec.name,
-    title: spec.title,
-    content: spec.content,
+    name: question.name,
+    title: question.title,
+    content: question.content,
     dismissible: true,
-    actions: [{ label: spec.cancel ?? CANCEL_TEXT }, { label: spec.action, result: QUESTION_ACTION }],
+    actions: [{ label: question.cancel ?? CANCEL_TEXT }, { label: question.action, result: QUESTION_ACTION }],
   });
   return { entry, chosen: result.then((r) => r === QUESTION_ACTION) };
 }
