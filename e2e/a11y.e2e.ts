@@ -348,7 +348,7 @@ function announcedBy(text: Locator): Promise<string | null> {
 
 /** Every accepted contrast failure seen, to check the list holds nothing it does not need. */
 const seen = new Set<string>();
-const AUDITS = 4;
+const AUDITS = 5;
 let auditsRun = 0;
 
 async function usable(page: Page, what: string, touchScope?: string): Promise<void> {
@@ -526,10 +526,16 @@ describe('axe-core audits and touch areas', () => {
       await page.getByRole('alert').filter({ hasText: 'Order already packed' }).waitFor();
       await usable(page, 'the "Error" snack bar');
 
-      // Back closes the screen and the scanner opens again; a desk scanner types a code no order has.
+      // Back asks before the chosen count is discarded, then the scanner opens again; a desk
+      // scanner types a code no order has.
       app.on('order/get', (_req, res) => sendJson(res, refusal('Order not found')));
       const before = app.requests.filter((r) => r.path === 'order/get').length;
       await screen.getByRole('button', { name: 'Back', exact: true }).press('Enter');
+      const ask = page.getByRole('dialog', { name: 'Discard this packing?' });
+      await ask.waitFor();
+      expect(await focused(page)).toBe('button: Cancel');
+      await usable(page, 'the question before discarding');
+      await ask.getByRole('button', { name: 'Discard' }).press('Enter');
       await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
       await typeBurst(page, 'VLM-GONE-1');
       await expect.poll(() => app.requests.filter((r) => r.path === 'order/get').length).toBe(before + 1);
@@ -565,6 +571,44 @@ describe('axe-core audits and touch areas', () => {
         await usable(page, `the order screen with the box field at ${width} px`);
       }
     } finally {
+      await page.close();
+    }
+  });
+
+  it('"Send later", the home screen with packings waiting, and their list', async () => {
+    const page = await signedIn();
+    const screen = page.locator(topRoute('/order_screen'));
+    app.on('order/set', (_req, res) => sendJson(res, refusal(), 503));
+    try {
+      await page.getByRole('button', { name: 'Scan Barcode' }).click();
+      await screen.getByRole('heading', { name: '#2042' }).waitFor();
+      await noProgress(page);
+      await screen.getByRole('button', { name: '2', exact: true }).click();
+      await screen.getByRole('button', { name: 'SUBMIT' }).click();
+      const offer = page.getByRole('dialog', { name: 'Not sent' });
+      await offer.waitFor();
+      await noProgress(page);
+      await usable(page, 'the offer to send later');
+      await offer.getByRole('button', { name: 'Send later' }).click();
+      const scanner = page.getByRole('dialog', { name: 'Scan a barcode' });
+      await scanner.waitFor();
+      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await scanner.waitFor({ state: 'detached' });
+      const home = page.locator(topRoute('/home'));
+      await home.getByText('1 packing waiting to be sent').waitFor();
+      await usable(page, 'the home screen with a packing waiting');
+      await home.getByRole('button', { name: /waiting to be sent/ }).click();
+      const list = page.locator(topRoute('/outbox'));
+      await list.getByRole('listitem', { name: 'Order #2042' }).waitFor();
+      await usable(page, 'the list of packings not sent');
+      await list.getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('dialog', { name: 'Remove this packing?' }).waitFor();
+      await usable(page, 'the question before removing');
+      await page.getByRole('button', { name: 'Remove', exact: true }).last().click();
+      await list.getByText('Nothing is waiting to be sent.').waitFor();
+      auditsRun++;
+    } finally {
+      app.on('order/set', (_req, res) => sendJson(res, refusal('Order already packed')));
       await page.close();
     }
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orderReply } from '../src/testing/orderReply.ts';
 import { refusal, replyOf } from '../src/testing/replies.ts';
 import { type ParsedPart, parseMultipart } from '../src/testing/testServer.ts';
@@ -94,6 +94,30 @@ afterAll(async () => {
 beforeEach(() => {
   sent = [];
   onSet = (_req, res) => sendJson(res, replyOf('order/set', { status: 'success', message: 'Packing saved' }));
+});
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Back on an order with unsent work, answered "Discard". */
+async function backAndDiscard(): Promise<void> {
+  await screen().getByRole('button', { name: 'Back', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard this packing?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+}
+
+// Every test scans the same order: a draft one leaves would come back in the next.
+afterEach(async () => {
+  await page.goto(`${backend.origin}/`);
+  await page.locator(topRoute('/home')).waitFor();
+  const kept = page.getByRole('button', { name: /^Continue order/ });
+  if ((await kept.count()) === 0) return;
+  await kept.click();
+  await screen().waitFor();
+  await noProgress();
+  await backAndDiscard();
+  await scannerReopened();
 });
 
 const orderGets = () => backend.requests.filter((r) => r.path === 'order/get').length;
@@ -222,7 +246,7 @@ describe('order view', () => {
 });
 
 describe('submission', () => {
-  it('nothing picked: five text parts; success closes the screen and the scanner opens for the next order', async () => {
+  it('nothing picked: five text parts and the submission id; success closes the screen and the scanner opens for the next order', async () => {
     await openOrder(orderReply({ attachment1: 'stored/one.png' }));
     await screen().getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('status').filter({ hasText: 'Packing saved' }).waitFor();
@@ -235,7 +259,11 @@ describe('submission', () => {
       ['token', null, 'TOKEN-1'],
       ['order_hash', null, ORDER_CODE],
       ['shipment_packages_count', null, ''],
+      ['submission_id', null, expect.stringMatching(UUID)],
     ]);
+    // The same id as the header: the app and the test backend share one origin.
+    const [request] = backend.requests.filter((r) => r.path === 'order/set');
+    expect(request?.headers['idempotency-key']).toBe(sent[0]?.[5]?.data.toString());
   });
 
   it('only slot 2 picked: the form ends with attachment2, the scaled photo from its file', async () => {
@@ -252,10 +280,11 @@ describe('submission', () => {
       'token',
       'order_hash',
       'shipment_packages_count',
+      'submission_id',
       'attachment2',
     ]);
     expect(parts[4]?.data.toString()).toBe('2');
-    const file = parts[5] as ParsedPart;
+    const file = parts[6] as ParsedPart;
     expect(file.filename).toMatch(/^\d+-[0-9a-f]{4}\.jpg$/);
     expect(file.mimeType).toBe('application/octet-stream');
     const meta = await sharp(file.data).metadata();
@@ -322,10 +351,15 @@ describe('submission', () => {
     await expect(screen().isVisible()).resolves.toBe(true);
   });
 
-  it('back closes the screen with true (the scanner reopens) and the picked files are deleted', async () => {
+  it('back asks before discarding a picked photo; "Discard" closes the screen with true (the scanner reopens) and deletes the files', async () => {
     await openOrder(orderReply());
     await pick(1, photoB);
     await screen().getByRole('button', { name: 'Back' }).click();
+    const ask = page.getByRole('dialog', { name: 'Discard this packing?' });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect(screen().isVisible()).resolves.toBe(true);
+    await backAndDiscard();
     await scannerReopened();
     const left = () =>
       page.evaluate(async () => {

@@ -1,6 +1,13 @@
 import { Login } from '../pages/auth/login.tsx';
 import { Splash } from '../pages/splash/splash.tsx';
-import { HOME_ROUTE, LOGIN_ROUTE, ORDER_ROUTE, PROFILE_ROUTE, SPLASH_ROUTE } from '../shell/routeNames.ts';
+import {
+  HOME_ROUTE,
+  LOGIN_ROUTE,
+  ORDER_ROUTE,
+  OUTBOX_ROUTE,
+  PROFILE_ROUTE,
+  SPLASH_ROUTE,
+} from '../shell/routeNames.ts';
 import { lazyPage, page, type RouteDef } from '../shell/routeTable.ts';
 
 let table: readonly RouteDef[] | undefined;
@@ -16,6 +23,7 @@ export function appRoutes(): readonly RouteDef[] {
     page(LOGIN_ROUTE, Login),
     lazyPage(ORDER_ROUTE, () => import('../pages/order/orderScreen.tsx').then((m) => m.OrderScreen)),
     lazyPage(PROFILE_ROUTE, () => import('../pages/auth/profile.tsx').then((m) => m.Profile)),
+    lazyPage(OUTBOX_ROUTE, () => import('../pages/outbox/outboxPage.tsx').then((m) => m.OutboxPage)),
   ]);
   return table;
 }

@@ -4,6 +4,7 @@ import { browserDebugLog } from './debugLog.ts';
 import { browserExit } from './exit.ts';
 import { browserLifecycle } from './lifecycle.ts';
 import { browserLinks } from './links.ts';
+import { browserLocks } from './locks.ts';
 import type { CodeScannerPort, ImagePickerPort, LocalFilesPort, Platform } from './ports.ts';
 import { type CameraScanner, deskCodeScanner } from './scanner/deskScanner.ts';
 import { sharedKeyboardWedge } from './scanner/keyboardWedge.ts';
@@ -104,5 +105,6 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     localFiles: setUp('the local files', lazyLocalFiles),
     lifecycle: setUp('the app lifecycle', browserLifecycle),
     appUpdate: setUp('the app update', browserAppUpdate),
+    locks: setUp('the locks', browserLocks),
   } satisfies Platform;
 }

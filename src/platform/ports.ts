@@ -121,6 +121,8 @@ export class PlatformError extends Error {
  * a code.
  */
 export const CAMERA_DENIED = 'camera-denied';
+/** Code of a `PlatformError` when a file could not be written because the device is out of room. */
+export const NO_SPACE = 'no-space';
 export const CAMERA_UNAVAILABLE = 'camera-unavailable';
 export const DECODER_UNAVAILABLE = 'decoder-unavailable';
 
@@ -169,6 +171,15 @@ export interface LocalFilesPort {
   sweep(keep: readonly string[]): Promise<void>;
 }
 
+/** Locks shared by every tab and window of the app. */
+export interface LocksPort {
+  /**
+   * Runs `work` holding the named lock; answers `{ ran: false }` at once, without running it, while
+   * another tab holds the lock.
+   */
+  runIfFree<T>(name: string, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>;
+}
+
 export interface Platform {
   secureFiles: SecureFilesPort;
   connectivity: ConnectivityPort;
@@ -182,4 +193,6 @@ export interface Platform {
   localFiles: LocalFilesPort;
   lifecycle: AppLifecyclePort;
   appUpdate: AppUpdatePort;
+  /** Where it is missing, the app runs as if it were the only tab. */
+  locks?: LocksPort;
 }

@@ -9,6 +9,9 @@ export type StoredObject = Record<string, unknown>;
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isObject = (value: unknown): value is StoredObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObjectOrNull = (value: unknown): value is StoredObject | null => value === null || isObject(value);
+const isObjectList = (value: unknown): value is StoredObject[] =>
+  Array.isArray(value) && value.every(isObject);
 
 /**
  * Every key the app keeps and the kind of value under it, declared once: the types of `read` and
@@ -24,6 +27,10 @@ const SCHEMA = {
   app_info: isObject,
   /** The scan mode, true for QR codes; it really lives under the empty text. */
   '': isBoolean,
+  /** The order a packer is working on, not sent yet (packing/draft.ts); null for none. */
+  packing_draft: isObjectOrNull,
+  /** Packings kept on the phone until the backend has them (packing/outbox.ts), oldest first. */
+  packing_outbox: isObjectList,
 } as const;
 
 type Guarded<G> = G extends (value: unknown) => value is infer T ? T : never;
@@ -37,6 +44,8 @@ export const StoreKeys = {
   loginRecord: 'app_info_login',
   appInfo: 'app_info',
   scanMode: '',
+  draft: 'packing_draft',
+  outbox: 'packing_outbox',
 } as const satisfies Record<string, StoreKey>;
 
 function parseObject(text: string): StoredObject {

@@ -11,3 +11,5 @@ export const LOGIN_ROUTE = route('/vip_login');
 /** The order screen looks up the order of `code`. */
 export const ORDER_ROUTE = route<{ readonly code: string }, OrderOutcome>('/order_screen');
 export const PROFILE_ROUTE = route('/profile');
+/** The packings kept on the phone until the backend has them. */
+export const OUTBOX_ROUTE = route('/outbox');

@@ -152,6 +152,10 @@ export function useOrderScreenHarness(): OrderScreenHarness {
       StoreKeys.appInfo,
       replyOf('app_info', { status: 'success', data: { assets_base_url: 'http://x.example/assets' } }),
     );
+    store().write(StoreKeys.isLoggedIn, true);
+    // Nothing kept from the test before: no draft, no outbox.
+    store().write(StoreKeys.draft, null);
+    store().write(StoreKeys.outbox, []);
     h.onGet = (_req, res) => json(res, orderReply());
     h.onSet = (_req, res) => json(res, replyOf('order/set', { status: 'success', message: 'Packing saved' }));
   });

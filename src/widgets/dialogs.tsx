@@ -86,6 +86,35 @@ export function showAppDialog<T = unknown>(
   });
 }
 
+export interface QuestionSpec {
+  name: string;
+  title: string;
+  content: ComponentChildren;
+  /** The button that goes ahead; the other one, first, is "Cancel" unless told otherwise. */
+  action: string;
+  cancel?: string;
+}
+
+/**
+ * A question before something that cannot be undone or that changes what happens next: a dialog
+ * with the cancel button and the action. `chosen` resolves true only for the action (a tap
+ * outside, back or Escape are the cancel).
+ */
+export function askFirst(question: QuestionSpec): { entry: RouteEntry; chosen: Promise<boolean> } {
+  const { entry, result } = showAppDialog<typeof QUESTION_ACTION>({
+    name: question.name,
+    title: question.title,
+    content: question.content,
+    dismissible: true,
+    actions: [{ label: question.cancel ?? CANCEL_TEXT }, { label: question.action, result: QUESTION_ACTION }],
+  });
+  return { entry, chosen: result.then((r) => r === QUESTION_ACTION) };
+}
+
+export const CANCEL_TEXT = 'Cancel';
+/** The result a question's dialog closes with when its action was chosen. */
+export const QUESTION_ACTION = 'action';
+
 export interface BottomSheetSpec<T> {
   /** The sheet's height as a share of the screen height when it opens. */
   heightFraction: number;

@@ -4,8 +4,11 @@ export { type AppBarOptions, appBar } from './appBar.tsx';
 export { BRAND_COLOR, ERROR_COLOR, PRIMARY_COLOR, SUCCESS_COLOR } from './colors.ts';
 export {
   type AppDialogSpec,
+  askFirst,
   type BottomSheetSpec,
+  CANCEL_TEXT,
   type DialogAction,
+  type QuestionSpec,
   showAppDialog,
   showBottomSheet,
 } from './dialogs.tsx';

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { packerKeyOf } from '../../packing/packer.ts';
 import { PLATFORM_FAILURE_CODE } from '../../packing/packingLoop.ts';
 import {
   CAMERA_DENIED,
@@ -29,9 +30,10 @@ import {
   useTestBackend,
   useTestServer,
 } from '../../testing/testServer.ts';
+import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
-import { createHomeModel, type HomeModel } from './homeModel.ts';
+import { createHomeModel, type HomeModel, SIGN_OUT_DIALOG } from './homeModel.ts';
 
 let fake: FakePlatform;
 let box: LocalStore;
@@ -285,6 +287,35 @@ describe('the scan-mode sheet', () => {
   });
 });
 
+describe('a kept draft and the outbox on the home screen', () => {
+  const draft = (owner: string) => ({
+    code: 'DEMO-0005',
+    orderNo: '#1005',
+    owner,
+    photoPaths: ['', ''],
+    boxIndex: 2,
+    boxCount: '3',
+    savedAt: 1,
+  });
+
+  it("offers the signed-in packer's draft back in one tap, and no other packer's", async () => {
+    const other = await home({ packing_draft: draft('3/99') });
+    expect(other.draft.value).toBeUndefined();
+    other.dispose();
+    const state = await home({ packing_draft: draft(packerKeyOf(storedLogin)) });
+    expect(state.draft.value?.orderNo).toBe('#1005');
+    state.continueDraft();
+    await settle();
+    expect(orderCode()).toBe('DEMO-0005');
+  });
+
+  it('shows nothing of either when there is neither', async () => {
+    const state = await home();
+    expect(state.draft.value).toBeUndefined();
+    expect([state.outbox.waitingCount.value, state.outbox.attentionCount.value]).toEqual([0, 0]);
+  });
+});
+
 describe('signing out', () => {
   const server = useTestServer({ apiKey: TEST_API_KEY });
 
@@ -348,6 +379,37 @@ describe('signing out', () => {
     const line = fake.log.find((l) => l.startsWith('Error: '));
     expect(line).toBeDefined();
     expect(line).not.toContain(TEST_API_KEY);
+  });
+
+  it('with packings not sent yet asks first; Cancel stays signed in, Logout signs out and keeps them', async () => {
+    const item = {
+      id: '8c1f5f9e-0d1b-4c1e-9a51-2f0c8e0d4a11',
+      owner: packerKeyOf(storedLogin),
+      orderHash: 'DEMO-0004',
+      orderNo: '#1004',
+      boxCount: '1',
+      photoPaths: ['', ''],
+      createdAt: 1,
+      state: 'attention',
+      lastError: 'Order #1004 is cancelled and cannot be packed.',
+      attempts: 1,
+    };
+    server.handle((_req, res) => json(res, replyOf('auth/logout', { status: 'success' })));
+    const state = await home({ packing_outbox: [item] });
+    void state.signOut();
+    expect(appNavigator.top?.name).toBe(SIGN_OUT_DIALOG);
+    expect(isProgressShowing()).toBe(false);
+    appNavigator.pop();
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(box.read('IsLoggedIn')).toBe(true);
+
+    const out = state.signOut();
+    const ask = appNavigator.top;
+    if (ask) appNavigator.close(ask, QUESTION_ACTION);
+    await out;
+    expectSignedOut();
+    expect(box.read('packing_outbox')).toEqual([item]);
   });
 
   it('a record without data sends nothing and signs out', async () => {

@@ -4,7 +4,7 @@ import { appBar } from '../../widgets/appBar.tsx';
 import { images } from '../../widgets/images.ts';
 import './home.css';
 import { GearIcon, LogoutIcon, PersonIcon } from '../../widgets/icons.tsx';
-import { createHomeModel, type HomeModel } from './homeModel.ts';
+import { attentionText, continueText, createHomeModel, type HomeModel, waitingText } from './homeModel.ts';
 import { renderSettingSheet } from './settingSheet.tsx';
 
 export const HOME_TITLE = 'Packaging Velmora';
@@ -15,6 +15,30 @@ function Entry({ label, icon, onClick }: { label: string; icon: ComponentChild; 
     <button type="button" class="home-card home-entry" onClick={onClick}>
       <span class="home-entry-label">{label}</span>
       <span class="home-entry-icon">{icon}</span>
+    </button>
+  );
+}
+
+function DraftCard({ home }: { home: HomeModel }) {
+  const draft = home.draft.value;
+  if (!draft) return null;
+  return (
+    <button type="button" class="home-card home-entry home-draft" onClick={() => home.continueDraft()}>
+      <span class="home-entry-label">{continueText(draft.orderNo)}</span>
+    </button>
+  );
+}
+
+function OutboxCard({ home }: { home: HomeModel }) {
+  const waiting = home.outbox.waitingCount.value;
+  const attention = home.outbox.attentionCount.value;
+  if (waiting === 0 && attention === 0) return null;
+  return (
+    <button type="button" class="home-card home-outbox" onClick={() => home.openOutbox()}>
+      {waiting > 0 ? <span class="home-outbox-line">{waitingText(waiting)}</span> : null}
+      {attention > 0 ? (
+        <span class="home-outbox-line home-outbox-attention">{attentionText(attention)}</span>
+      ) : null}
     </button>
   );
 }
@@ -39,6 +63,9 @@ function HomeView({ home }: { home: HomeModel }) {
         <Entry label="Profile" icon={<PersonIcon />} onClick={() => home.openProfile()} />
         <Entry label="Setting" icon={<GearIcon />} onClick={() => home.openSetting()} />
         <Entry label="Logout" icon={<LogoutIcon />} onClick={() => void home.signOut()} />
+        {/* Below the entries, and only when there is something: nothing above ever moves. */}
+        <DraftCard home={home} />
+        <OutboxCard home={home} />
       </main>
     </div>
   );

@@ -1,7 +1,7 @@
 // The order lookup and the packing photos, against a real HTTP server on 127.0.0.1.
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../platform/ports.ts';
+import { NO_SPACE, PlatformError } from '../../platform/ports.ts';
 import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
 import { StoreKeys, store } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
@@ -16,10 +16,12 @@ import {
 } from '../../testing/orderScreenHarness.ts';
 import { refusal, replyOf, unchecked } from '../../testing/replies.ts';
 import { json } from '../../testing/testServer.ts';
+import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack } from '../../widgets/snackbarState.ts';
 import { activePlainSnack } from '../../widgets/snackbars.tsx';
-import { INCOMPLETE_ORDER_TEXT, SIGNED_OUT_TEXT } from './orderRules.ts';
+import { DISCARD_DIALOG } from './orderModel.ts';
+import { INCOMPLETE_ORDER_TEXT, NO_SPACE_TEXT, SIGNED_OUT_TEXT } from './orderRules.ts';
 
 const h = useOrderScreenHarness();
 
@@ -161,6 +163,11 @@ describe('packing photos', () => {
     };
     void state.pickFromGallery('2');
     state.leave();
+    // A picked photo is unsent work: back asks before it is discarded.
+    const ask = appNavigator.top;
+    expect(ask?.name).toBe(DISCARD_DIALOG);
+    expect(onStack()).toEqual(['/base', '/order_screen', DISCARD_DIALOG]);
+    if (ask) appNavigator.close(ask, QUESTION_ACTION);
     await expect(result).resolves.toBe('left');
     await until(() => h.removed.length === 1, 'the removal');
     expect(h.removed).toEqual(['photos/a.jpg']);
@@ -168,5 +175,78 @@ describe('packing photos', () => {
     await until(() => h.removed.length === 2, 'the late removal');
     expect(h.removed).toEqual(['photos/a.jpg', 'photos/late.jpg']);
     expect(state.slots['2'].path.value).toBe('');
+  });
+});
+
+describe('the kept draft', () => {
+  it('keeps a photo and a count from the first one on, and a new screen of the order gets them back', async () => {
+    const first = await openScreen();
+    expect(store().read(StoreKeys.draft)).toBeNull();
+    h.addFile('photos/a.jpg', 'A');
+    h.picks = ['photos/a.jpg'];
+    await first.state.pickFromGallery('2');
+    first.state.selectBox(8);
+    first.state.editBoxCount('12');
+    expect(store().read(StoreKeys.draft)).toMatchObject({
+      code: 'ORD-77',
+      orderNo: '#1001',
+      photoPaths: ['', 'photos/a.jpg'],
+      boxIndex: 8,
+      boxCount: '12',
+    });
+    // The tab is killed: the screen goes without closing, its files stay.
+    appNavigator.resetForTests();
+    const again = await openScreen();
+    await until(() => again.state.slots['2'].url.value !== '', 'the photo back on its tile');
+    expect([again.state.selectedBoxIndex.value, again.state.boxCountText.value]).toEqual([8, '12']);
+    expect(again.state.tiles['2'].value.kind).toBe('local');
+    expect(again.state.unsentWork.value).toBe(true);
+
+    again.state.leave();
+    const ask = appNavigator.top;
+    expect(ask?.name).toBe(DISCARD_DIALOG);
+    // Cancel stays on the screen with the work.
+    if (ask) appNavigator.close(ask);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onStack()).toEqual(['/base', '/order_screen']);
+    again.state.leave();
+    const ask2 = appNavigator.top;
+    if (ask2) appNavigator.close(ask2, QUESTION_ACTION);
+    await expect(again.result).resolves.toBe('left');
+    expect(store().read(StoreKeys.draft)).toBeNull();
+    await until(() => h.removed.includes('photos/a.jpg'), 'the photo removed');
+  });
+
+  it('is not given to another order, nor to another packer', async () => {
+    store().write(StoreKeys.draft, {
+      code: 'ORD-77',
+      orderNo: '#1001',
+      owner: 'someone else',
+      photoPaths: ['', ''],
+      boxIndex: 2,
+      boxCount: '3',
+      savedAt: 1,
+    });
+    const { state, result } = await openScreen();
+    expect([state.selectedBoxIndex.value, state.unsentWork.value]).toEqual([-1, false]);
+    // Nothing of this screen's own: back leaves at once.
+    state.leave();
+    await expect(result).resolves.toBe('left');
+  });
+});
+
+describe('a photo the phone has no room for', () => {
+  it('tells the packer in plain words and the tile says the photo is missing', async () => {
+    const { state } = await openScreen();
+    h.picks = [new PlatformError(NO_SPACE, 'QuotaExceededError: no room')];
+    await state.pickFromCamera('1');
+    expect(activeSnack.value?.request).toMatchObject({ title: 'Error', message: NO_SPACE_TEXT });
+    expect(state.tiles['1'].value.kind).toBe('missing');
+    expect(state.tiles['2'].value.kind).toBe('placeholder');
+    // A later pick that can be kept puts the photo in.
+    h.addFile('photos/b.jpg', 'B');
+    h.picks = ['photos/b.jpg'];
+    await state.pickFromCamera('1');
+    await until(() => state.tiles['1'].value.kind === 'local', 'the photo');
   });
 });

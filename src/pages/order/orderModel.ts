@@ -1,8 +1,18 @@
 // The state of the order screen: the order lookup, the box count, the two packing photos and the
 // submission of the packing record. No DOM here; the view only renders these signals.
 import { batch, computed, type ReadonlySignal, signal } from '@preact/signals';
+import { type DraftKeeper, draftsOf, type PackingDraft } from '../../packing/draft.ts';
+import { type Outbox, outboxOf } from '../../packing/outbox.ts';
+import { packerKeyOf } from '../../packing/packer.ts';
+import {
+  contentOf,
+  isUnreachable,
+  newSubmissionId,
+  outcomeOf,
+  type Submission,
+} from '../../packing/submission.ts';
 import { platform } from '../../platform/platform.ts';
-import type { ImageSource, PickImageRequest } from '../../platform/ports.ts';
+import { type ImageSource, NO_SPACE, type PickImageRequest, PlatformError } from '../../platform/ports.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
 import { getOrder, postOrder } from '../../shared/api/endpoints.ts';
 import type { HttpReply } from '../../shared/api/http.ts';
@@ -13,14 +23,18 @@ import { readStoredLoginVo } from '../../shared/signedIn.ts';
 import { type LocalStore, store as openedStore, StoreKeys } from '../../shared/storage.ts';
 import { readStoredRecord } from '../../shared/storedRecord.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
+import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import type { OrderOutcome } from '../../shell/routeNames.ts';
 import type { PageRoute } from '../../shell/screen.ts';
 import {
+  askFirst,
   dismissSnackbar,
   HexColor,
+  hideProgressBar,
   sendUnderProgress,
   showAppDialog,
   showGenericFailure,
+  showProgress,
   snackBar,
   toastError,
   toastSuccess,
@@ -33,6 +47,8 @@ import {
   IncompleteOrderError,
   MORE_BOXES_INDEX,
   NO_BOX_SELECTED,
+  NO_SPACE_TEXT,
+  SLOTS,
   type Slot,
   type TileImage,
   tileImage,
@@ -46,6 +62,36 @@ export const CAMERA_TEXT = 'Camera';
 export const GALLERY_TEXT = 'Gallery';
 /** Status pill and amount box when the order has no colour at all. */
 export const ABSENT_STATUS_COLOR = '#9E9E9E';
+
+/** What a pick the phone had no room to keep answers (never a path). */
+const NO_ROOM = Symbol('no room');
+
+/** Back on an order with unsent photos or a chosen count asks first. */
+export const DISCARD_DIALOG = 'discard-packing';
+export const DISCARD_TITLE = 'Discard this packing?';
+export const discardText = (orderNo: string) =>
+  `The photos and box count of order ${orderNo} have not been sent. They will be deleted from this phone.`;
+export const DISCARD_TEXT = 'Discard';
+
+/** A submission that could not reach the backend may be kept on the phone and sent by itself. */
+export const SEND_LATER_DIALOG = 'send-later';
+export const NOT_SENT_TITLE = 'Not sent';
+export const sendLaterText = (failure: string) =>
+  `${failure}. The packing can be kept on this phone and sent by itself once the server can be reached.`;
+export const SEND_LATER_TEXT = 'Send later';
+
+/** A submission without a reply this long may go on in the background. */
+export const BACKGROUND_OFFER_MS = 10_000;
+export const STILL_SENDING_DIALOG = 'still-sending';
+export const STILL_SENDING_TITLE = 'Still sending';
+export const STILL_SENDING_TEXT =
+  'The server has not answered yet. The packing can go on being sent in the background while you pack the next order.';
+export const WAIT_TEXT = 'Wait';
+export const BACKGROUND_TEXT = 'Continue in background';
+
+/** The toast of a packing handed to the outbox, as the screen closes. */
+export const keptText = (orderNo: string) =>
+  `Order ${orderNo} is kept on this phone and will be sent when the server can be reached.`;
 
 /** Every pick asks for this: fitted within 1800 by 1800, the rear camera, full metadata. */
 export const PICK_SETTINGS: Omit<PickImageRequest, 'source'> = {
@@ -63,6 +109,10 @@ export interface OrderDeps {
   /** Removes picked photos left behind by a screen that never closed (a killed tab), but `keep`. */
   sweepLeftovers?: (keep: readonly string[]) => Promise<void>;
   store?: LocalStore;
+  outbox?: Outbox;
+  drafts?: DraftKeeper;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
 export interface OrderModel {
@@ -83,6 +133,8 @@ export interface OrderModel {
   readonly boxFieldShown: ReadonlySignal<boolean>;
   /** The submit button's first look: no submission is under way. */
   readonly submitIdle: ReadonlySignal<boolean>;
+  /** The packer picked a photo or chose a count here (or got them back from a kept draft), not sent yet. */
+  readonly unsentWork: ReadonlySignal<boolean>;
   /** Each photo tile's picked file and the object URL showing it. */
   readonly slots: Readonly<Record<Slot, PhotoSlot>>;
   /** What each photo tile shows. */
@@ -98,7 +150,7 @@ export interface OrderModel {
   pickFromGallery(slot: Slot): Promise<void>;
   /** Sends the packing record; on success the screen closes as packed. */
   submit(): Promise<void>;
-  /** The back control: the screen closes, and the home screen scans the next order. */
+  /** The back control: the screen closes, and the home screen scans the next order; unsent work asks first. */
   leave(): void;
   /** The system back: close ourselves and tell the navigator not to pop again. */
   mayPop(): boolean;
@@ -116,7 +168,16 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
     const boxCountText = signal('');
     // The overlay can be tapped away, so a second press may send while the first still runs.
     const sendsRunning = signal(0);
-    const photos = pickedPhotos(scope);
+    const drafts = deps.drafts ?? draftsOf(store);
+    // A screen that goes without closing (its tab killed, the stack replaced) leaves its draft's files.
+    const photos = pickedPhotos(scope, () => drafts.photoPaths());
+    const outbox = deps.outbox ?? outboxOf(store);
+    const now = deps.now ?? Date.now;
+    const owner = packerKeyOf(loginVo);
+    const unsentWork = signal(false);
+    /** The id the last SUBMIT went out with, and what it sent: the same content again is a retry. */
+    let sentAs: PackingDraft['sentAs'];
+    let asking: RouteEntry | undefined;
 
     const order = computed(() => {
       const vo = orderInfoVo.value;
@@ -130,8 +191,8 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       computed(() => {
         const packaging = order.value?.data?.packaging_info;
         const stored = slot === '1' ? packaging?.attachment1 : packaging?.attachment2;
-        const { path, url } = photos.slots[slot];
-        return tileImage(path.value, url.value, stored, deviceConfigVo?.data?.assets_base_url);
+        const { path, url, missing } = photos.slots[slot];
+        return tileImage(path.value, url.value, stored, deviceConfigVo?.data?.assets_base_url, missing.value);
       });
 
     /**
@@ -159,6 +220,100 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       snackBar(failureMessage(e));
     }
 
+    const orderNo = () => order.value?.data?.order_info?.order_no || deps.code;
+
+    /** Keeps the work in the store, from the first photo or count on, so a reload gives it back. */
+    function keepDraft(): void {
+      if (!order.value) return;
+      unsentWork.value = true;
+      drafts.keep({
+        code: deps.code,
+        orderNo: orderNo(),
+        owner,
+        photoPaths: photos.paths(),
+        boxIndex: selectedBoxIndex.value,
+        boxCount: boxCountText.value,
+        ...(sentAs ? { sentAs } : {}),
+        savedAt: now(),
+      });
+    }
+
+    /** The packer's kept draft of this order, back on the screen. */
+    async function restoreDraft(): Promise<void> {
+      const draft = drafts.refresh();
+      if (!draft || draft.code !== deps.code || draft.owner !== owner) return;
+      batch(() => {
+        selectedBoxIndex.value = draft.boxIndex;
+        boxCountText.value = draft.boxCount;
+        unsentWork.value = true;
+      });
+      sentAs = draft.sentAs;
+      await Promise.all(
+        SLOTS.map((slot, i) => {
+          const path = draft.photoPaths[i] ?? '';
+          return path ? photos.take(slot, path) : undefined;
+        }),
+      );
+    }
+
+    /** The submission of what the screen holds now: the last one's id when nothing changed since. */
+    function submissionNow(): Submission {
+      const content = {
+        orderHash: deps.code,
+        boxCount: boxCountText.value,
+        photoPaths: photos.paths(),
+      };
+      const key = contentOf(content);
+      if (sentAs?.content !== key) sentAs = { id: newSubmissionId(), content: key };
+      if (unsentWork.value) keepDraft();
+      return { ...content, id: sentAs.id, owner, orderNo: orderNo(), createdAt: now() };
+    }
+
+    /**
+     * The outbox takes the packing over (its files included) and the screen closes as after a
+     * success, so the scanner opens for the next order.
+     */
+    function handOver(keep: (outbox: Outbox) => void, progress?: RouteEntry): void {
+      keep(outbox);
+      photos.handOver();
+      drafts.drop(deps.code, { removePhotos: false });
+      if (progress) hideProgressBar(progress);
+      toastSuccess(keptText(orderNo()));
+      dismissSnackbar({ all: true });
+      deps.route?.close('packed');
+    }
+
+    async function offerSendLater(submission: Submission, failure: string): Promise<void> {
+      const { chosen } = askFirst({
+        name: SEND_LATER_DIALOG,
+        title: NOT_SENT_TITLE,
+        content: sendLaterText(failure),
+        action: SEND_LATER_TEXT,
+      });
+      if (await scope.run(chosen)) handOver((o) => o.add(submission, failure));
+    }
+
+    /** After a while without a reply: the request may go on in the background (it is not cancelled). */
+    async function offerBackground(
+      submission: Submission,
+      posting: Promise<HttpReply>,
+      progress: RouteEntry,
+      settled: () => boolean,
+    ): Promise<void> {
+      // Not once the reply is in, nor once the packer tapped the overlay away to wait on the screen.
+      if (settled() || !appNavigator.isOnStack(progress)) return;
+      const { entry, chosen } = askFirst({
+        name: STILL_SENDING_DIALOG,
+        title: STILL_SENDING_TITLE,
+        content: STILL_SENDING_TEXT,
+        cancel: WAIT_TEXT,
+        action: BACKGROUND_TEXT,
+      });
+      void posting.catch(() => undefined).finally(() => appNavigator.close(entry));
+      if ((await scope.run(chosen)) && !settled())
+        handOver((o) => o.adopt(submission, outcomeOf(posting)), progress);
+    }
+
     async function loadOrder(): Promise<void> {
       try {
         const vo = await ask(() => getOrder(loginVo, deps.code), OrderInfoVO);
@@ -183,37 +338,87 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
         });
       } catch (e) {
         failed(e);
+        return;
       }
+      await restoreDraft();
     }
 
     // The picker is called before anything is awaited: a file chooser opens only inside the tap.
     async function pick(slot: Slot, source: ImageSource): Promise<void> {
       // The executor runs now, inside the tap; a picker that throws at once fails like one that fails later.
-      const picked = new Promise<string | null>((resolve) =>
+      const picked = new Promise<string | null | typeof NO_ROOM>((resolve) =>
         resolve(platform().picker.pickImage({ source, ...PICK_SETTINGS })),
       ).catch((e: unknown) => {
         logFailure(e);
-        return null;
+        return e instanceof PlatformError && e.code === NO_SPACE ? NO_ROOM : null;
       });
       const path = await scope.run(picked, (late) => {
-        if (late !== null) photos.drop(late);
+        if (late !== null && late !== NO_ROOM) photos.drop(late);
       });
-      if (path !== null) await photos.take(slot, path);
+      if (path === NO_ROOM) {
+        // Never only in the log: the packer is told, and an empty tile says the photo is missing.
+        snackBar(NO_SPACE_TEXT);
+        if (photos.slots[slot].path.value === '') photos.slots[slot].missing.value = true;
+        return;
+      }
+      if (path === null) return;
+      await photos.take(slot, path);
+      keepDraft();
     }
 
     async function submit(): Promise<void> {
       sendsRunning.value++;
       try {
-        const packing = { orderHash: deps.code, boxCount: boxCountText.value, photoPaths: photos.paths() };
-        const vo = await ask(() => {
-          const posting = postOrder(loginVo, packing);
-          // The files this screen holds outlive the request reading them.
-          photos.keepDuring(posting.then(() => undefined));
-          return posting;
-        }, SendOrderVO);
-        if (!vo) return;
+        const submission = submissionNow();
+        // The overlay is this send's own, so that a hand-over to the outbox can close it.
+        const progress = showProgress();
+        let done = false;
+        const posting = new Promise<HttpReply>((resolve) =>
+          resolve(
+            postOrder(loginVo, {
+              orderHash: submission.orderHash,
+              boxCount: submission.boxCount,
+              photoPaths: submission.photoPaths,
+              submissionId: submission.id,
+            }),
+          ),
+        );
+        // The files this screen holds outlive the request reading them.
+        photos.keepDuring(posting.then(() => undefined));
+        const sent = posting
+          .then(
+            (reply) => ({ reply }) as const,
+            (error: unknown) => {
+              logFailure(error);
+              return { error } as const;
+            },
+          )
+          .finally(() => {
+            done = true;
+            hideProgressBar(progress);
+          });
+        scope.after(
+          BACKGROUND_OFFER_MS,
+          () => void offerBackground(submission, posting, progress, () => done),
+        );
+        const outcome = await scope.run(sent);
+        if ('error' in outcome) {
+          const message = failureMessage(outcome.error);
+          snackBar(message);
+          if (isUnreachable(outcome.error)) void offerSendLater(submission, message);
+          return;
+        }
+        const read = readGeneralReply(outcome.reply, SendOrderVO);
+        if (read.kind === 'notice') {
+          showGenericFailure();
+          return;
+        }
+        const vo = read.record;
         sendOrderVo.value = vo;
         if (isSuccess(vo)) {
+          drafts.drop(deps.code, { removePhotos: false });
+          outbox.supersede(deps.code, owner);
+          unsentWork.value = false;
           toastSuccess(vo.message ?? GENERIC_FAILURE);
           // A snack bar of an earlier attempt would otherwise take the back action meant for the route.
           dismissSnackbar({ all: true });
@@ -228,7 +433,26 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       }
     }
 
-    const leave = () => deps.route?.close('left');
+    /** Leaves at once without unsent work; with it, only once the packer agrees to discard it. */
+    async function leave(): Promise<void> {
+      if (!unsentWork.value || !order.value) {
+        deps.route?.close('left');
+        return;
+      }
+      if (asking && appNavigator.isOnStack(asking)) return;
+      const { entry, chosen } = askFirst({
+        name: DISCARD_DIALOG,
+        title: DISCARD_TITLE,
+        content: discardText(orderNo()),
+        action: DISCARD_TEXT,
+      });
+      asking = entry;
+      if (!(await scope.run(chosen))) return;
+      // The screen removes the picked files as it closes.
+      drafts.drop(deps.code, { removePhotos: false });
+      unsentWork.value = false;
+      deps.route?.close('left');
+    }
 
     return {
       code: deps.code,
@@ -243,6 +467,7 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       boxCountText,
       boxFieldShown: computed(() => selectedBoxIndex.value === MORE_BOXES_INDEX),
       submitIdle: computed(() => sendsRunning.value === 0),
+      unsentWork,
       slots: photos.slots,
       tiles: { '1': tile('1'), '2': tile('2') },
       start() {
@@ -256,9 +481,11 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       selectBox(index) {
         selectedBoxIndex.value = index;
         boxCountText.value = String(index + 1);
+        keepDraft();
       },
       editBoxCount(text) {
         boxCountText.value = text;
+        keepDraft();
       },
       choosePhoto(slot) {
         const { result } = showAppDialog({
@@ -276,9 +503,11 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       pickFromCamera: (slot) => pick(slot, 'camera'),
       pickFromGallery: (slot) => pick(slot, 'gallery'),
       submit,
-      leave,
+      leave() {
+        void leave();
+      },
       mayPop() {
-        leave();
+        void leave();
         return false;
       },
     };

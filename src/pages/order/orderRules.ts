@@ -1,5 +1,7 @@
 // The order screen's pure rules: what a photo tile shows, the stored box count as a tile, and the
 // message for a failure on the way to a usable reply. No state, no platform.
+
+import { NOT_SIGNED_IN_TEXT, PHOTO_GONE_TEXT } from '../../packing/submission.ts';
 import { PlatformError } from '../../platform/ports.ts';
 import { MissingTokenError } from '../../shared/api/envelope.ts';
 import { requestFailureMessage } from '../../shared/api/failureMessage.ts';
@@ -13,22 +15,34 @@ export const NO_BOX_SELECTED = -1;
 // What the packer reads when a request fails on the way to a usable order; transport failures and
 // unreadable replies take requestFailureMessage's texts.
 export const INCOMPLETE_ORDER_TEXT = 'The server sent this order without its details.';
-export const SIGNED_OUT_TEXT = 'You are not signed in on this phone. Please sign in again.';
-export const PHOTO_GONE_TEXT = 'A picked photo is no longer on this phone. Please pick it again.';
+export const SIGNED_OUT_TEXT = NOT_SIGNED_IN_TEXT;
+export { PHOTO_GONE_TEXT } from '../../packing/submission.ts';
+/** A picked photo the phone had no room to keep. */
+export const NO_SPACE_TEXT =
+  'This phone is out of storage space, so the photo could not be kept. Free some space and take it again.';
 
 export type Slot = '1' | '2';
 export const SLOTS: readonly Slot[] = ['1', '2'];
 
-/** What a photo tile shows, in this order of choice: the picked file, the stored photo, the placeholder. */
+/**
+ * What a photo tile shows, in this order of choice: the picked file, word that the packer's photo
+ * is missing, the stored photo, the placeholder.
+ */
 export type TileImage =
-  { kind: 'local'; path: string; url: string } | { kind: 'network'; url: string } | { kind: 'placeholder' };
+  | { kind: 'local'; path: string; url: string }
+  | { kind: 'missing' }
+  | { kind: 'network'; url: string }
+  | { kind: 'placeholder' };
 
 export function tileImage(
   pickedPath: string,
   pickedUrl: string,
   storedPath: string | undefined,
   assetsBaseUrl: string | undefined,
+  missing = false,
 ): TileImage {
+  // A picked photo that cannot be shown or sent is never hidden behind the stored one.
+  if (missing) return { kind: 'missing' };
   // A picked file whose object URL is not ready yet shows the placeholder, never the stored photo.
   if (pickedPath !== '')
     return pickedUrl ? { kind: 'local', path: pickedPath, url: pickedUrl } : { kind: 'placeholder' };

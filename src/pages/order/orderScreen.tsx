@@ -1,5 +1,6 @@
 // The order screen: the scanned order, its packing photos and box count, and the submit button.
 import { useId, useState } from 'preact/hooks';
+import { keptPhotoPaths } from '../../packing/outbox.ts';
 import { platform } from '../../platform/platform.ts';
 import type { OrderOutcome } from '../../shell/routeNames.ts';
 import type { Screen, ScreenBuilder } from '../../shell/screen.ts';
@@ -18,6 +19,7 @@ export const BOX_FIELD_HINT = 'Enter no. of box';
 export const BOX_FIELD_MAX_LENGTH = 3;
 export const SUBMIT_TEXT = 'SUBMIT';
 export const SENDING_TEXT = 'Send Data...'.toUpperCase();
+export const PHOTO_MISSING_TEXT = 'Photo missing';
 
 /** A stored photo fades in over the placeholder once it has loaded. */
 function NetworkImage({ url }: { url: string }) {
@@ -37,6 +39,13 @@ function NetworkImage({ url }: { url: string }) {
 
 function TilePicture({ image }: { image: TileImage }) {
   if (image.kind === 'network') return <NetworkImage key={image.url} url={image.url} />;
+  if (image.kind === 'missing')
+    return (
+      <span class="order-tile-image order-tile-missing" aria-hidden="true">
+        <img src={images.imagePlaceholder} alt="" data-kind="missing" />
+        <span class="order-tile-missing-text">{PHOTO_MISSING_TEXT}</span>
+      </span>
+    );
   const src = image.kind === 'local' ? image.url : images.imagePlaceholder;
   return (
     <span class="order-tile-image">
@@ -50,6 +59,7 @@ const TILE_STATE: Record<TileImage['kind'], string> = {
   placeholder: 'No photo attached',
   network: 'Stored photo attached',
   local: 'New photo attached',
+  missing: 'Photo missing: it is not on this phone',
 };
 const TILE_ACTION = 'Take or choose a photo';
 
@@ -212,4 +222,11 @@ export function orderScreen(s: OrderModel & { dispose(): void }): Screen {
 }
 
 export const OrderScreen: ScreenBuilder<{ readonly code: string }, OrderOutcome> = ({ code }, route) =>
-  orderScreen(createOrderModel({ code, route, sweepLeftovers: (keep) => platform().localFiles.sweep(keep) }));
+  orderScreen(
+    createOrderModel({
+      code,
+      route,
+      // The kept draft's and the outbox's photos are no screen's leftovers.
+      sweepLeftovers: (keep) => platform().localFiles.sweep([...keep, ...keptPhotoPaths()]),
+    }),
+  );

@@ -1,6 +1,8 @@
 // The packing submission: the multipart form order/set receives and what each reply leads to.
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { outboxOf } from '../../packing/outbox.ts';
+import { StoreKeys, store } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { orderReply } from '../../testing/orderReply.ts';
 import {
@@ -12,8 +14,10 @@ import {
 } from '../../testing/orderScreenHarness.ts';
 import { refusal, replyOf } from '../../testing/replies.ts';
 import { json, parseMultipart, type Recorded } from '../../testing/testServer.ts';
+import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack, enqueueSnackbar } from '../../widgets/snackbarState.ts';
+import { keptText, SEND_LATER_DIALOG } from './orderModel.ts';
 import { PHOTO_GONE_TEXT } from './orderRules.ts';
 
 const h = useOrderScreenHarness();
@@ -37,8 +41,10 @@ describe('packing submission', () => {
     data,
   });
   const envelopeParts = ORDER_ENVELOPE.map(([name, value]) => textPart(name, value));
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const submissionPart = () => ({ ...textPart('submission_id', ''), data: expect.stringMatching(UUID) });
 
-  it('sends the five text parts, then the picked files in slot order, and closes with true on success', async () => {
+  it('sends the five text parts and the submission id, then the picked files in slot order, and closes with true on success', async () => {
     enqueueSnackbar({
       title: 'Error',
       message: 'old',
@@ -58,12 +64,17 @@ describe('packing submission', () => {
     const sending = state.submit();
     expect(state.submitIdle.value).toBe(false);
     await sending;
-    expect(await sentParts()).toEqual([
+    const parts = await sentParts();
+    expect(parts).toEqual([
       ...envelopeParts,
       textPart('shipment_packages_count', '12'),
+      submissionPart(),
       { name: 'attachment1', filename: 'one.jpg', mimeType: 'application/octet-stream', data: 'first photo' },
       { name: 'attachment2', filename: 'two.jpg', mimeType: 'application/octet-stream', data: 'second' },
     ]);
+    // The same id as the header, for a backend that reads it there.
+    const req = h.server.requests.find((r) => r.url.pathname === '/order/set');
+    expect(req?.headers['idempotency-key']).toBe(parts[5]?.data);
     await expect(result).resolves.toBe('packed');
     expect(h.toasts.at(-1)?.text).toBe('Packing saved');
     expect(activeSnack.value?.phase ?? 'out').toBe('out');
@@ -86,8 +97,12 @@ describe('packing submission', () => {
     if (count) state.selectBox(Number(count) - 1);
     await state.submit();
     const parts = await sentParts();
-    expect(parts.slice(0, 5)).toEqual([...envelopeParts, textPart('shipment_packages_count', count)]);
-    expect(parts.slice(5).map((p) => p.name)).toEqual(fileParts);
+    expect(parts.slice(0, 6)).toEqual([
+      ...envelopeParts,
+      textPart('shipment_packages_count', count),
+      submissionPart(),
+    ]);
+    expect(parts.slice(6).map((p) => p.name)).toEqual(fileParts);
   });
 
   it.each([
@@ -95,21 +110,30 @@ describe('packing submission', () => {
       'a refusal',
       (res: ServerResponse) => json(res, refusal('Order already packed')),
       'Order already packed',
+      false,
     ],
     [
       'a refusal without a message',
       (res: ServerResponse) => json(res, refusal()),
       'Oops! Something went wrong...',
+      false,
     ],
-    ['an error status', (res: ServerResponse) => json(res, refusal(), 503), 'Server is Down'],
+    ['an error status', (res: ServerResponse) => json(res, refusal(), 500), 'Internal Server Error', false],
+    [
+      'a gateway that cannot reach the backend',
+      (res: ServerResponse) => json(res, refusal(), 503),
+      'Server is Down',
+      true,
+    ],
     [
       'a dropped connection',
       (res: ServerResponse) => res.socket?.destroy(),
       'Check your internet connection',
+      true,
     ],
   ])(
     '%s keeps the screen, the count and the photos, and shows the error snack bar',
-    async (_what, reply, text) => {
+    async (_what, reply, text, offersLater) => {
       h.onSet = (_req, res) => reply(res);
       const { state, result } = await openScreen();
       h.addFile('photos/a.jpg', 'A');
@@ -124,7 +148,8 @@ describe('packing submission', () => {
         'photos/a.jpg',
       ]);
       expect(state.submitIdle.value).toBe(true);
-      expect(onStack()).toEqual(['/base', '/order_screen']);
+      // Only a backend out of reach offers to keep the packing and send it later.
+      expect(onStack()).toEqual(['/base', '/order_screen', ...(offersLater ? [SEND_LATER_DIALOG] : [])]);
       expect(h.removed).toEqual([]);
       let settled = false;
       void result.then(() => {
@@ -181,5 +206,68 @@ describe('packing submission', () => {
     expect(h.logs.some((l) => l.startsWith('Error: '))).toBe(true);
     expect(isProgressShowing()).toBe(false);
     expect(state.slots['1'].path.value).toBe('photos/a.jpg');
+  });
+});
+
+describe('one submission per pack', () => {
+  const submissionIds = async () => {
+    const sets = h.server.requests.filter((r) => r.url.pathname === '/order/set');
+    const parts = await Promise.all(sets.map((r) => parseMultipart(r)));
+    return parts.map((p) => p.find((x) => x.name === 'submission_id')?.data.toString());
+  };
+
+  it('a press again after a lost reply carries the same id; changed content a new one', async () => {
+    h.onSet = (_req, res) => res.socket?.destroy();
+    const { state } = await openScreen();
+    state.selectBox(2);
+    await state.submit();
+    // The offer to send later is declined: the packer tries again on the screen.
+    appNavigator.pop();
+    await state.submit();
+    appNavigator.pop();
+    state.selectBox(3);
+    await state.submit();
+    const [first, second, third] = await submissionIds();
+    expect(first).toBe(second);
+    expect(third).not.toBe(first);
+  });
+});
+
+describe('a backend out of reach', () => {
+  it('"Send later" hands the packing to the outbox under its id, and the screen closes as packed', async () => {
+    h.onSet = (_req, res) => res.socket?.destroy();
+    const { state, result } = await openScreen();
+    h.addFile('photos/a.jpg', 'A');
+    h.picks = ['photos/a.jpg'];
+    await state.pickFromCamera('1');
+    state.selectBox(1);
+    await state.submit();
+    const offer = appNavigator.top;
+    expect(offer?.name).toBe(SEND_LATER_DIALOG);
+    if (offer) appNavigator.close(offer, QUESTION_ACTION);
+    await expect(result).resolves.toBe('packed');
+    expect(h.toasts.at(-1)?.text).toBe(keptText('#1001'));
+    outboxOf(store()).refresh();
+    const [item] = outboxOf(store()).entries.value;
+    expect(item?.item).toMatchObject({
+      orderHash: 'ORD-77',
+      orderNo: '#1001',
+      boxCount: '2',
+      photoPaths: ['photos/a.jpg', ''],
+      state: 'waiting',
+      lastError: 'Check your internet connection',
+    });
+    const [sentId] = await (async () => {
+      const req = h.server.requests.find((r) => r.url.pathname === '/order/set') as Recorded;
+      return (await parseMultipart(req))
+        .filter((p) => p.name === 'submission_id')
+        .map((p) => p.data.toString());
+    })();
+    expect(item?.item.id).toBe(sentId);
+    // The outbox holds the photo now; the closed screen leaves it, and no draft is kept.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.removed).toEqual([]);
+    expect(store().read(StoreKeys.draft)).toBeNull();
+    await outboxOf(store()).remove(item?.item.id ?? '');
   });
 });

@@ -19,6 +19,8 @@ export function heldPhotoPaths(): string[] {
 export interface PhotoSlot {
   readonly path: Signal<string>;
   readonly url: Signal<string>;
+  /** The packer's photo for the slot is not on the phone: it could not be kept, or its file is gone. */
+  readonly missing: Signal<boolean>;
 }
 
 export interface PickedPhotos {
@@ -31,14 +33,23 @@ export interface PickedPhotos {
   take(slot: Slot, path: string): Promise<void>;
   /** A file picked for a screen that closed meanwhile: nobody will show or send it. */
   drop(path: string): void;
+  /** The files now belong to something else (the outbox): closing the screen leaves them. */
+  handOver(): void;
 }
 
-/** The screen's photos, let go of with its scope: the object URLs at once, the files once no send reads them. */
-export function pickedPhotos(scope: ModelScope): PickedPhotos {
+/**
+ * The screen's photos, let go of with its scope: the object URLs at once, the files once no send
+ * reads them, but for those `keptElsewhere` still names (a kept draft's).
+ */
+export function pickedPhotos(
+  scope: ModelScope,
+  keptElsewhere: () => readonly string[] = () => [],
+): PickedPhotos {
   const slots: Record<Slot, PhotoSlot> = {
-    '1': { path: signal(''), url: signal('') },
-    '2': { path: signal(''), url: signal('') },
+    '1': { path: signal(''), url: signal(''), missing: signal(false) },
+    '2': { path: signal(''), url: signal(''), missing: signal(false) },
   };
+  let handedOver = false;
   /** Submissions that may be reading the files. */
   const readers = new Set<Promise<void>>();
   const paths = (): [string, string] => [slots['1'].path.value, slots['2'].path.value];
@@ -53,7 +64,8 @@ export function pickedPhotos(scope: ModelScope): PickedPhotos {
   };
 
   scope.own(() => {
-    const held = paths().filter((p) => p !== '');
+    const kept = new Set(keptElsewhere());
+    const held = handedOver ? [] : paths().filter((p) => p !== '' && !kept.has(p));
     for (const slot of SLOTS) revoke(slots[slot].url.value);
     afterReaders(() => {
       for (const path of held) remove(path);
@@ -69,9 +81,10 @@ export function pickedPhotos(scope: ModelScope): PickedPhotos {
     },
     async take(slot, path) {
       heldPhotos.add(path);
-      const { path: slotPath, url } = slots[slot];
+      const { path: slotPath, url, missing } = slots[slot];
       const old = slotPath.value;
       slotPath.value = path;
+      missing.value = false;
       revoke(url.value);
       url.value = '';
       if (old !== '' && old !== path) afterReaders(() => remove(old));
@@ -79,14 +92,19 @@ export function pickedPhotos(scope: ModelScope): PickedPhotos {
       try {
         file = await scope.run(platform().localFiles.getFile(path));
       } catch (e) {
-        // The tile keeps its placeholder; the submission reports the missing file.
+        // The tile says so; the submission reports the missing file.
         logFailure(e);
+        if (slotPath.value === path) missing.value = true;
         return;
       }
       // A newer pick took the slot while this file was read.
       if (slotPath.value === path) url.value = URL.createObjectURL(file);
     },
     drop: remove,
+    handOver() {
+      handedOver = true;
+      for (const path of paths()) heldPhotos.delete(path);
+    },
   };
 }
 

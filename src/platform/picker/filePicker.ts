@@ -3,7 +3,7 @@
 // stored as a private file whose path is the answer.
 import { pushBackHandler } from '../backButton.ts';
 import { browserLocalFiles, extensionFor, newPhotoPath, writeLocalFile } from '../localFiles.ts';
-import { type ImagePickerPort, type PickImageRequest, PlatformError } from '../ports.ts';
+import { type ImagePickerPort, NO_SPACE, type PickImageRequest, PlatformError } from '../ports.ts';
 import { scaleImage } from './resize.ts';
 import { SCALED_TYPE } from './scaleCore.ts';
 
@@ -62,9 +62,16 @@ export function chooseFile(
   });
 }
 
+/** Whether a failed write ran out of room: the quota error itself, or its name in a worker's message. */
+export function isOutOfSpace(e: unknown): boolean {
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return true;
+  return /QuotaExceededError/.test(e instanceof Error ? e.message : String(e));
+}
+
 /**
  * Fits a chosen image within the request's size and writes it as a new private photo file;
- * answers its path. Rejects with a PlatformError when the image cannot be read or stored.
+ * answers its path. Rejects with a PlatformError when the image cannot be read or stored (NO_SPACE
+ * when the device has no room for it).
  */
 export async function storePickedImage(
   file: File,
@@ -88,6 +95,7 @@ export async function storePickedImage(
     await browserLocalFiles()
       .remove(path)
       .catch(() => {});
+    if (isOutOfSpace(e)) throw new PlatformError(NO_SPACE, `The picked image cannot be stored: ${String(e)}`);
     throw new PlatformError('write_failed', `The picked image cannot be stored: ${String(e)}`);
   }
   return path;

@@ -11,7 +11,11 @@ export interface GeneralClient {
   /** GET with the fields as URL query parameters, in order; no body, no content type. */
   get(path: string, query: Array<[string, string]>): Promise<HttpReply>;
   /** POST with a multipart/form-data body streamed from the parts (files are never read whole). */
-  postMultipart(path: string, parts: readonly FormPart[]): Promise<HttpReply>;
+  postMultipart(
+    path: string,
+    parts: readonly FormPart[],
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpReply>;
 }
 
 export interface ApiCallOverrides {
@@ -32,9 +36,9 @@ export function apiCall(overrides: ApiCallOverrides = {}): GeneralClient {
   return {
     http,
     get: (path, query) => http.request('GET', path, { query }),
-    postMultipart(path, parts) {
+    postMultipart(path, parts, headers) {
       const form = buildMultipart(parts);
-      return http.request('POST', path, { body: form.body, contentType: form.contentType });
+      return http.request('POST', path, { body: form.body, contentType: form.contentType, headers });
     },
   };
 }

@@ -1,5 +1,6 @@
 // The backend's endpoints, one function each: the path, the envelope and where the token goes are
 // decided here once. Each answers the reply as it came; the screen that asked reads it itself.
+import { IDEMPOTENCY_HEADER } from '../../contract/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { APP_ID, appConfig } from '../config.ts';
 import { apiCall } from './apiCall.ts';
@@ -66,15 +67,34 @@ export interface PackingRecord {
   boxCount: string;
   /** Local paths of the two photos in slot order; "" for an empty slot. */
   photoPaths: readonly [string, string];
+  /** The UUID of this submission, the same for every retry of it. */
+  submissionId?: string;
 }
 
-/** The packing record as a multipart form; the photos stream from their files. */
+/**
+ * Whether a request to the backend may carry a header of the app's own: only on the page's own
+ * origin, where no CORS preflight decides whether a backend that does not know it lets it through.
+ */
+export function mayAddHeaders(apiBaseUrl: string): boolean {
+  const here = globalThis.location?.origin;
+  return here === undefined || new URL(apiBaseUrl).origin === here;
+}
+
+/**
+ * The packing record as a multipart form; the photos stream from their files. The submission id
+ * follows the other texts (a backend that does not know it ignores it), and goes as the
+ * Idempotency-Key header too where that header costs no preflight.
+ */
 export async function postOrder(loginVo: LoginVo | undefined, packing: PackingRecord): Promise<HttpReply> {
   const parts: FormPart[] = [
     ...asParts(signedIn(loginVo)),
     { name: 'order_hash', value: packing.orderHash },
     { name: 'shipment_packages_count', value: packing.boxCount },
   ];
+  const id = packing.submissionId;
+  if (id !== undefined) parts.push({ name: 'submission_id', value: id });
+  const headers =
+    id !== undefined && mayAddHeaders(appConfig().apiBaseUrl) ? { [IDEMPOTENCY_HEADER]: id } : undefined;
   // A File is a handle on the bytes on disk with its size known: the body streams from it.
   const files = platform().localFiles;
   for (const [i, path] of packing.photoPaths.entries()) {
@@ -82,5 +102,5 @@ export async function postOrder(loginVo: LoginVo | undefined, packing: PackingRe
     if (filename !== '')
       parts.push({ name: `attachment${i + 1}`, file: await files.getFile(path), filename });
   }
-  return apiCall().postMultipart(ORDER_SET_PATH, parts);
+  return apiCall().postMultipart(ORDER_SET_PATH, parts, headers);
 }

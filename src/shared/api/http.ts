@@ -61,6 +61,8 @@ export interface RequestOptions {
   body?: string | Blob;
   /** Content type of the body; a request without a body carries none. */
   contentType?: string;
+  /** Headers of this request alone, set before the interceptors run. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** application/json, text/json and any type/subtype+json media type. */
@@ -159,7 +161,7 @@ export class HttpClient {
   async request(method: string, path: string, options: RequestOptions = {}): Promise<HttpReply> {
     const verb = method.toUpperCase();
     const url = buildUrl(this.baseUrl, path, options.query);
-    const headers = new Headers();
+    const headers = new Headers(options.headers);
     if (options.body !== undefined && options.contentType) headers.set('content-type', options.contentType);
     for (const interceptor of this.interceptors) interceptor({ method: verb, url, headers });
     const what = `${verb} ${redactUrl(url)}`;
