@@ -217,7 +217,7 @@ describe('the store in Chromium', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
       return found.sort();
     });
-    expect(names).toEqual(['velmora.store', 'velmora.store.bak']);
+    expect(names).toEqual(['velmora.store', 'velmora.store.bak', 'velmora.store.ver']);
     expect(logs).toEqual([]);
   });
 });

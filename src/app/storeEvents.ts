@@ -1,6 +1,6 @@
 // What the app does about the store beyond reads and writes: a save refused for lack of space is
-// told to the packer; a sign-out another tab made signs this tab out too; a tab back from the
-// background takes in what others saved meanwhile; and what cut-off writes left behind is cleared.
+// told to the packer; a sign-out another tab made signs this tab out too; and what cut-off writes
+// left behind is cleared.
 import { platform } from '../platform/platform.ts';
 import { type LocalStore, StoreKeys } from '../shared/storage.ts';
 import type { AppNavigator } from '../shell/navigator.ts';
@@ -27,7 +27,6 @@ export function watchStore(store: LocalStore, navigator: AppNavigator): void {
   store.onChangedElsewhere((keys) => {
     if (keys.has(StoreKeys.isLoggedIn)) followSignOut(store, navigator);
   });
-  platform().lifecycle.onResumed(() => void store.refresh());
 }
 
 /** Clears what writes cut off by a crash left in the private files; a failure only reaches the console. */

@@ -36,6 +36,12 @@ export interface StoreTabsPort {
   post(message: unknown): void;
   /** Calls the listener with each message another tab posts; answers the unsubscribe. */
   listen(listener: (message: unknown) => void): () => void;
+  /**
+   * Calls the listener when this tab may have missed messages (a page brought back from the
+   * browser's back-forward cache); answers the unsubscribe. A platform that never misses any leaves
+   * it out.
+   */
+  onMayHaveMissed?(listener: () => void): () => void;
 }
 
 export interface PersistencePort {

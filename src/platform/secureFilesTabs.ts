@@ -48,5 +48,14 @@ export function browserStoreTabs() {
       for (const message of before) listener(message);
       return () => listeners.delete(listener);
     },
+    onMayHaveMissed(listener) {
+      // Not on visibilitychange: a listener for it held for the page's life takes away Chromium's
+      // fast shutdown of the page (a page left or closed then waits for its renderer).
+      const restored = (event: PageTransitionEvent) => {
+        if (event.persisted) listener();
+      };
+      window.addEventListener('pageshow', restored);
+      return () => window.removeEventListener('pageshow', restored);
+    },
   } satisfies StoreTabsPort;
 }

@@ -181,6 +181,7 @@ export class LocalStore {
     // store lives as long as the page, so it never stops listening.
     try {
       tabs.listen((message) => store.hear(message));
+      tabs.onMayHaveMissed?.(() => void store.refresh());
     } catch (e) {
       console.error('The store cannot hear the other tabs:', e);
     }
@@ -239,7 +240,7 @@ export class LocalStore {
 
   /**
    * Takes in what the files hold when another tab saved since this one last heard of it (a tab
-   * that was asleep may have missed the notice). Never rejects.
+   * that was away may have missed the notice; the tabs port says when). Never rejects.
    */
   refresh(): Promise<void> {
     return this.queue(() =>
