@@ -1,12 +1,9 @@
 // What writes cut off by a crash leave beside the files: the swap file Chromium's createWritable()
 // writes before it replaces the file ("x.crswap", "x.1.crswap"), and the `.new` sibling of the
 // sync-access-handle writer (privateFiles.worker.ts). Both only ever hold an unfinished copy.
-//
-// Writes through the worker hold PRIVATE_WRITES_LOCK shared from the first byte to the move, and the
-// removal holds it exclusively, so a `.new` file another tab is writing is never taken away; a swap
-// file still open is refused by the browser itself and left alone.
-
-export const PRIVATE_WRITES_LOCK = 'private-files/writes';
+// A `.new` file another tab is writing is kept by the lock its write holds; a swap file still open
+// is refused by the browser itself and left alone.
+import { PRIVATE_WRITES_LOCK } from './privateFileProtocol.ts';
 
 /** A swap file, or a `.new` sibling of a file with an extension of its own (never a photo's name). */
 const LEFTOVER = /(?:\.crswap|\.[^.]+\.new)$/;

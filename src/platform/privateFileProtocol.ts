@@ -16,3 +16,10 @@ export type WriteReply =
 
 /** The sibling a file's new content is written to before it is moved into place. */
 export const pendingName = (name: string) => `${name}.new`;
+
+/**
+ * Held shared by every write through the worker, from its first byte to the move, and exclusively
+ * by the start-up's removal of leftovers (privateFileLeftovers.ts), which so never takes away a
+ * `.new` file another tab is writing.
+ */
+export const PRIVATE_WRITES_LOCK = 'private-files/writes';

@@ -1,8 +1,7 @@
 // The page's side of the private-file writer worker: one worker for the store's files and the
 // picked photos alike, started on first need. Used only where createWritable() is missing.
 import { privateFileFailure } from './privateFileErrors.ts';
-import { PRIVATE_WRITES_LOCK } from './privateFileLeftovers.ts';
-import type { WriteReply, WriteRequest } from './privateFileProtocol.ts';
+import { PRIVATE_WRITES_LOCK, type WriteReply, type WriteRequest } from './privateFileProtocol.ts';
 
 interface Waiting {
   resolve: () => void;

@@ -19,7 +19,6 @@
 // never a torn one.
 import type { SecureFileName, SecureFilesPort } from './ports.ts';
 import { privateFileFailure } from './privateFileErrors.ts';
-import { removeWriteLeftovers } from './privateFileLeftovers.ts';
 import { writeInWorker } from './privateFileWriter.ts';
 import { decryptFile, encryptText, generateStoreKey } from './secureFileFormat.ts';
 import { listenAhead, STORE_TABS_LOCK } from './secureFilesTabs.ts';
@@ -230,6 +229,7 @@ export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
       }
     },
 
-    removeLeftovers: removeWriteLeftovers,
+    // Once per start, after the first screen: its own chunk.
+    removeLeftovers: () => import('./privateFileLeftovers.ts').then((m) => m.removeWriteLeftovers()),
   } satisfies SecureFilesPort;
 }
