@@ -28,10 +28,10 @@ export interface SecureFilesPort {
 /** What the tabs (or windows) of the app running at once share about the store. */
 export interface StoreTabsPort {
   /**
-   * Runs the work under the store's lock across tabs: exclusive while a tab saves, shared while one
-   * reads the files together. Never call it again from inside the work.
+   * Runs the work while no other tab runs its own (the store's saves take turns across tabs).
+   * Never call it again from inside the work.
    */
-  withLock<T>(mode: 'exclusive' | 'shared', work: () => Promise<T>): Promise<T>;
+  withSaveLock<T>(work: () => Promise<T>): Promise<T>;
   /** Hands the message to the other tabs' listeners (never to this tab's own). */
   post(message: unknown): void;
   /** Calls the listener with each message another tab posts; answers the unsubscribe. */

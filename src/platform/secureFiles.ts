@@ -11,7 +11,7 @@
 //   IndexedDB database "velmora-secure", object store "keys", record "store-key": the CryptoKey
 //   Web Locks "store/velmora.store", "store/velmora.store.bak", "store/velmora.store.ver" (exclusive
 //          for a write, shared for a read, so another tab never reads half a file), "store/key"
-//          (creating the key once) and the store's own lock across tabs (secureFilesTabs.ts)
+//          (creating the key once) and the lock the store's saves take turns on (secureFilesTabs.ts)
 //
 // No file is kept open between saves: every write opens a writable (or a sync access handle in a
 // worker, for browsers without createWritable) and closes it before the lock is released. Either
@@ -21,7 +21,7 @@ import type { SecureFileName, SecureFilesPort } from './ports.ts';
 import { privateFileFailure } from './privateFileErrors.ts';
 import { writeInWorker } from './privateFileWriter.ts';
 import { decryptFile, encryptText, generateStoreKey } from './secureFileFormat.ts';
-import { listenAhead, STORE_TABS_LOCK } from './secureFilesTabs.ts';
+import { listenAhead } from './secureFilesTabs.ts';
 
 export const STORE_FOLDER = 'store';
 export const STORE_FILE_NAMES: Record<SecureFileName, string> = {
@@ -131,9 +131,8 @@ async function readBytes(name: SecureFileName): Promise<Uint8Array<ArrayBuffer>>
 
 // The read-ahead: the key and the files the store opens with, asked for before the app's main
 // script has run, so IndexedDB and the file system work while the page evaluates it. Each is taken
-// once, by the first adapter that needs it. The main file and the versions are read under one
-// shared hold of the store's lock, so they come from the same save; the other tabs' notices are
-// listened for from before that read, so none sent after it is missed.
+// once, by the first adapter that needs it. The other tabs' notices are listened for from before
+// the files are read, so none sent after that is missed.
 let earlyKey: Promise<CryptoKey> | undefined;
 const earlyBytes = new Map<SecureFileName, Promise<Uint8Array<ArrayBuffer>>>();
 
@@ -148,17 +147,8 @@ export function readStoreAhead(): void {
     return;
   listenAhead();
   earlyKey = loadOrCreateKey();
-  const both = withLock(STORE_TABS_LOCK, 'shared', () =>
-    Promise.all([readBytes('main'), readBytes('versions')]),
-  );
-  earlyBytes.set(
-    'main',
-    both.then(([main]) => main),
-  );
-  earlyBytes.set(
-    'versions',
-    both.then(([, versions]) => versions),
-  );
+  earlyBytes.set('main', readBytes('main'));
+  earlyBytes.set('versions', readBytes('versions'));
   // Nobody may come to take them (a start that stops on its settings): no unhandled rejection.
   earlyKey.catch(() => undefined);
   for (const bytes of earlyBytes.values()) bytes.catch(() => undefined);

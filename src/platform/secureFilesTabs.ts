@@ -1,5 +1,5 @@
 // What the tabs of the app share about the store in a browser: a Web Lock that one tab at a time
-// holds to save (readers share it), and a BroadcastChannel on which each save tells the others.
+// holds to save, and a BroadcastChannel on which each save tells the others.
 // The channel opens with the read-ahead, before the store's files are read, and keeps what it hears
 // until the store listens.
 import type { StoreTabsPort } from './ports.ts';
@@ -32,10 +32,10 @@ export function browserStoreTabs() {
     };
   }
   return {
-    withLock(mode, work) {
+    withSaveLock(work) {
       const locks = globalThis.navigator?.locks;
       // Without Web Locks (no supported browser lacks them) the saves of this tab still take turns.
-      return locks ? locks.request(STORE_TABS_LOCK, { mode }, work) : work();
+      return locks ? locks.request(STORE_TABS_LOCK, work) : work();
     },
     post(message) {
       channel?.postMessage(message);

@@ -570,3 +570,35 @@ describe('a save refused for lack of space', () => {
     expect(told).toBe(0);
   });
 });
+
+describe('the versions file', () => {
+  const sha256 = async (text: string) =>
+    btoa(
+      String.fromCharCode(
+        ...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))),
+      ),
+    );
+
+  // A version from far ahead stands against any write made here, but only while the versions file
+  // describes the map beside it (a map written alone, by an older build or mid-save, is not).
+  it.each([
+    { describes: true, kept: false },
+    { describes: false, kept: true },
+  ])('versions that describe the map: $describes → a write made here stands: $kept', async (c) => {
+    const map = '{"":false}';
+    await files.write('main', map);
+    await files.write('backup', map);
+    await files.write(
+      'versions',
+      JSON.stringify({ generation: 5, digest: await sha256(map), versions: [['', 1]] }),
+    );
+    const box = await LocalStore.open(nodeSecureFiles({ dir, key }), tabsBus().port());
+    // A save since that this tab did not hear of: the files must settle it.
+    const digest = c.describes ? await sha256(map) : await sha256('{"":true}');
+    await files.write('versions', JSON.stringify({ generation: 6, digest, versions: [['', 9e15]] }));
+    box.write(StoreKeys.scanMode, true);
+    await box.whenSaved();
+    const again = await LocalStore.open(nodeSecureFiles({ dir, key }));
+    expect(again.read(StoreKeys.scanMode)).toBe(c.kept);
+  });
+});

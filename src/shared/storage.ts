@@ -6,7 +6,9 @@
 // a lock across tabs; each save first meets what the files hold (another tab may have saved since)
 // and then writes its own new writes over it, key by key and by version (storageMerge.ts), and
 // tells the other tabs what it wrote, so they take it in at once. A third file keeps the version
-// of every key and a count of saves: whether this tab's copy is the last one saved.
+// of every key, a count of saves and a digest of the map's text: whether this tab's copy is the
+// last one saved, and whether the map in the files is the one those versions describe (a tab reads
+// both without a lock, and an older build writes the map alone).
 import { NO_SPACE, PlatformError, type SecureFilesPort, type StoreTabsPort } from '../platform/ports.ts';
 import { highestVersion, mergeSaved, nextVersion, type SavedCopy } from './storageMerge.ts';
 
@@ -71,7 +73,7 @@ const OPEN_TOKEN: unique symbol = Symbol('LocalStore.open');
 
 /** The store of one tab alone: no lock to share, nobody to tell. */
 const LONE_TAB: StoreTabsPort = {
-  withLock: (_mode, work) => work(),
+  withSaveLock: (work) => work(),
   post: () => undefined,
   listen: () => () => undefined,
 };
@@ -102,10 +104,18 @@ function isSavedNotice(message: unknown): message is SavedNotice {
 
 interface VersionsFile {
   generation: number;
+  /** The digest of the map's text these versions describe. */
+  digest: string | undefined;
   versions: Map<string, number>;
 }
 
-const NO_VERSIONS: VersionsFile = { generation: 0, versions: new Map() };
+const NO_VERSIONS: VersionsFile = { generation: 0, digest: undefined, versions: new Map() };
+
+/** SHA-256 of the text, in base64. */
+async function digestOf(text: string): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return btoa(String.fromCharCode(...hash));
+}
 
 function readVersionEntries(entries: unknown): Map<string, number> {
   const versions = new Map<string, number>();
@@ -117,22 +127,28 @@ function readVersionEntries(entries: unknown): Map<string, number> {
   return versions;
 }
 
-/** The versions file's text: `{"generation":N,"versions":[["key",version],...]}`. */
-function versionsText(generation: number, versions: ReadonlyMap<string, number>): string {
-  return JSON.stringify({ generation, versions: [...versions] });
+/** The versions file's text: `{"generation":N,"digest":"…","versions":[["key",version],...]}`. */
+function versionsText(generation: number, digest: string, versions: ReadonlyMap<string, number>): string {
+  return JSON.stringify({ generation, digest, versions: [...versions] });
 }
 
 function parseVersions(text: string | null): VersionsFile {
   if (text === null) return NO_VERSIONS;
   try {
-    const value = JSON.parse(text) as { generation?: unknown; versions?: unknown };
+    const value = JSON.parse(text) as { generation?: unknown; digest?: unknown; versions?: unknown };
     const generation = value.generation;
     if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0)
       return NO_VERSIONS;
-    return { generation, versions: readVersionEntries(value.versions) };
+    const digest = typeof value.digest === 'string' ? value.digest : undefined;
+    return { generation, digest, versions: readVersionEntries(value.versions) };
   } catch {
     return NO_VERSIONS;
   }
+}
+
+/** Whether the versions describe the map of this text. */
+async function describes(onDisk: VersionsFile, text: string | undefined): Promise<boolean> {
+  return text !== undefined && onDisk.digest !== undefined && onDisk.digest === (await digestOf(text));
 }
 
 const isNoSpace = (error: unknown) => error instanceof PlatformError && error.code === NO_SPACE;
@@ -185,7 +201,7 @@ export class LocalStore {
     } catch (e) {
       console.error('The store cannot hear the other tabs:', e);
     }
-    const repair = await store.locked('shared', () => store.load());
+    const repair = await store.load();
     const held = store.held ?? [];
     store.held = undefined;
     for (const notice of held) store.hear(notice);
@@ -243,23 +259,25 @@ export class LocalStore {
    * that was away may have missed the notice; the tabs port says when). Never rejects.
    */
   refresh(): Promise<void> {
-    return this.queue(() =>
-      this.locked('shared', async () => {
+    return this.queue(async () => {
+      try {
         const onDisk = await this.readVersions();
         if (onDisk.generation !== this.generation) await this.meetFiles(onDisk);
-      }).catch(() => undefined),
-    );
+      } catch {
+        // the next save meets the files anyway
+      }
+    });
   }
 
-  /** The work under the lock across tabs; when no lock can be had, the work runs without it. */
-  private locked<T>(mode: 'exclusive' | 'shared', work: () => Promise<T>): Promise<T> {
+  /** The work under the tabs' save lock; when no lock can be had, the work runs without it. */
+  private underSaveLock<T>(work: () => Promise<T>): Promise<T> {
     let ran = false;
     const run = () => {
       ran = true;
       return work();
     };
     return Promise.resolve()
-      .then(() => this.tabs.withLock(mode, run))
+      .then(() => this.tabs.withSaveLock(run))
       .catch((error: unknown) => {
         if (ran) throw error;
         return work();
@@ -278,8 +296,12 @@ export class LocalStore {
   private async load(): Promise<boolean> {
     const [map, onDisk] = await Promise.all([this.readMap(), this.readVersions()]);
     for (const [key, value] of Object.entries(map.object ?? {})) this.values.set(key, value);
-    for (const [key, version] of onDisk.versions) this.versions.set(key, version);
-    this.generation = onDisk.generation;
+    // Versions of another save than the map's (one landed between the two reads) tell nothing: the
+    // copy then follows no known save, and the next notice or save brings it in step.
+    if (await describes(onDisk, map.text)) {
+      for (const [key, version] of onDisk.versions) this.versions.set(key, version);
+      this.generation = onDisk.generation;
+    }
     this.clock = highestVersion(this.versions);
     return !map.fromMain;
   }
@@ -289,10 +311,10 @@ export class LocalStore {
    * file is also what a save cut off by a crash or a full disk leaves; the backup then still holds
    * the last good map.
    */
-  private async readMap(): Promise<{ object: StoredObject | undefined; fromMain: boolean }> {
+  private async readMap(): Promise<{ object: StoredObject | undefined; text?: string; fromMain: boolean }> {
     try {
       const main = await this.files.read('main');
-      if (main !== null) return { object: parseObject(main), fromMain: true };
+      if (main !== null) return { object: parseObject(main), text: main, fromMain: true };
     } catch {
       // unreadable: the backup stands in
     }
@@ -304,7 +326,7 @@ export class LocalStore {
     }
     if (text !== '') {
       try {
-        return { object: parseObject(text), fromMain: false };
+        return { object: parseObject(text), text, fromMain: false };
       } catch {
         // a backup that is not a JSON object leaves the map empty too
       }
@@ -320,12 +342,18 @@ export class LocalStore {
     }
   }
 
-  /** Takes in the map the files hold, at the count of saves their versions file gives. */
+  /**
+   * Takes in the map the files hold. With versions that describe it, this copy is then at their
+   * count of saves; without (an older build wrote the map alone, or a save landed between the
+   * reads), every key of the map counts as version 0 and the count stays.
+   */
   private async meetFiles(onDisk: VersionsFile): Promise<void> {
-    const { object } = await this.readMap();
+    const { object, text } = await this.readMap();
     // Files that cannot be read tell nothing: this copy then stands as it is.
-    if (object)
-      this.meet({ values: new Map(Object.entries(object)), versions: onDisk.versions }, onDisk.generation);
+    if (!object) return;
+    const values = new Map(Object.entries(object));
+    if (await describes(onDisk, text)) this.meet({ values, versions: onDisk.versions }, onDisk.generation);
+    else this.meet({ values, versions: new Map() }, this.generation);
   }
 
   private meet(saved: SavedCopy, generation: number): void {
@@ -397,7 +425,7 @@ export class LocalStore {
   // a lack of space is told, once for a run of refusals, since the packer can do something about it.
   private async save(repair: boolean): Promise<void> {
     try {
-      const wrote = await this.locked('exclusive', () => this.saveUnderLock(repair));
+      const wrote = await this.underSaveLock(() => this.saveUnderLock(repair));
       if (wrote) this.outOfSpace = false;
     } catch (error) {
       if (!isNoSpace(error) || this.outOfSpace) return;
@@ -427,7 +455,7 @@ export class LocalStore {
     const generation = Math.max(onDisk.generation, this.generation) + 1;
     await this.files.write('main', text);
     await this.files.write('backup', text);
-    await this.files.write('versions', versionsText(generation, versions));
+    await this.files.write('versions', versionsText(generation, await digestOf(text), versions));
     this.generation = generation;
     // A write made while the files were written stays unsaved: the save it asked for follows.
     for (const [key, version] of saving) if (this.unsaved.get(key) === version) this.unsaved.delete(key);

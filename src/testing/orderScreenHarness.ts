@@ -68,7 +68,7 @@ export function useOrderScreenHarness(): OrderScreenHarness {
       read: async (name) => memory.get(name) ?? null,
       write: async (name, text) => void memory.set(name, text),
     },
-    storeTabs: { withLock: (_mode, work) => work(), post: () => undefined, listen: () => () => undefined },
+    storeTabs: { withSaveLock: (work) => work(), post: () => undefined, listen: () => () => undefined },
     persistence: { persist: async () => false },
     connectivity: { connectionType: async () => h.connection, onConnected: () => () => {} },
     buildInfo: { buildNumber: async () => '1' },

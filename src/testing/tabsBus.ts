@@ -31,8 +31,7 @@ export function tabsBus(): TabsBus {
   return {
     port() {
       const port: StoreTabsPort = {
-        withLock(_mode, work) {
-          // Shared holds take turns too: simpler, and the tests need no more.
+        withSaveLock(work) {
           const run = lock.then(work, work);
           lock = run.catch(() => undefined);
           return run;

@@ -83,7 +83,7 @@ export function installFakePlatform(): FakePlatform {
     },
     secureFiles: { read: () => unused('secureFiles'), write: () => unused('secureFiles') },
     storeTabs: {
-      withLock: (_mode, work) => work(),
+      withSaveLock: (work) => work(),
       post: () => undefined,
       listen: () => () => undefined,
     },
