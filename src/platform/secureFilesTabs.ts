@@ -28,6 +28,8 @@ export function browserStoreTabs() {
   const listeners = new Set<(message: unknown) => void>();
   if (channel) {
     channel.onmessage = (event: MessageEvent) => {
+      // Kept until the store listens, as from the read-ahead on.
+      if (listeners.size === 0) heard.push(event.data);
       for (const listener of [...listeners]) listener(event.data);
     };
   }

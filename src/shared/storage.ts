@@ -201,10 +201,14 @@ export class LocalStore {
     } catch (e) {
       console.error('The store cannot hear the other tabs:', e);
     }
-    const repair = await store.load();
-    const held = store.held ?? [];
-    store.held = undefined;
-    for (const notice of held) store.hear(notice);
+    const { repair, checked } = await store.load();
+    // Saves and notices wait for the check; reads go on from the map at once.
+    store.queue(() => checked);
+    void checked.then(() => {
+      const held = store.held ?? [];
+      store.held = undefined;
+      for (const notice of held) store.hear(notice);
+    });
     // Queued at once but not waited for: reads come from the map, and later saves follow it.
     if (repair) store.queue(() => store.save(true));
     return store;
@@ -293,17 +297,26 @@ export class LocalStore {
   }
 
   /** Reads the files into memory; answers whether they need rewriting (the main file was not usable). */
-  private async load(): Promise<boolean> {
+  /**
+   * Reads the files into memory. Answers whether they need rewriting (the main file was not usable)
+   * and the check of the versions against the map, which reads need not wait for.
+   */
+  private async load(): Promise<{ repair: boolean; checked: Promise<void> }> {
     const [map, onDisk] = await Promise.all([this.readMap(), this.readVersions()]);
     for (const [key, value] of Object.entries(map.object ?? {})) this.values.set(key, value);
     // Versions of another save than the map's (one landed between the two reads) tell nothing: the
     // copy then follows no known save, and the next notice or save brings it in step.
-    if (await describes(onDisk, map.text)) {
-      for (const [key, version] of onDisk.versions) this.versions.set(key, version);
-      this.generation = onDisk.generation;
-    }
-    this.clock = highestVersion(this.versions);
-    return !map.fromMain;
+    const checked = describes(onDisk, map.text).then(
+      (ok) => {
+        if (!ok) return;
+        for (const [key, version] of onDisk.versions)
+          if (!this.unsaved.has(key)) this.versions.set(key, version);
+        this.generation = onDisk.generation;
+        this.clock = Math.max(this.clock, highestVersion(onDisk.versions));
+      },
+      () => undefined,
+    );
+    return { repair: !map.fromMain, checked };
   }
 
   /**
