@@ -1,5 +1,7 @@
 // Time from opening the local store to its first read, in Chromium, with a full four-key map
-// already saved: the key from IndexedDB, the main file from OPFS, decryption and parsing.
+// already saved: the key from IndexedDB, the main file from OPFS, decryption and parsing. Then the
+// time of one save (a write of the scan mode until it is on disk), with the lock and the notice the
+// app's tabs share.
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 import { openStorePage, startStoreServer } from '../e2e/support/storePage.ts';
 import type { AppInfoReply, SignInReply } from '../src/contract/index.ts';
@@ -84,9 +86,37 @@ async function main() {
       );
     };
 
+    const measureSave = async (label: string) => {
+      await openStorePage(page, origin);
+      const times = await page.evaluate(async (saves) => {
+        const kit = window.storeKit;
+        if (!kit) throw new Error('kit not loaded');
+        const box = await kit.storage.LocalStore.open(
+          kit.secureFiles.browserSecureFiles(),
+          kit.tabs?.browserStoreTabs(),
+        );
+        await box.whenSaved();
+        const out: number[] = [];
+        for (let i = 0; i < saves; i++) {
+          const start = performance.now();
+          box.write('', i % 2 === 0);
+          await box.whenSaved();
+          out.push(performance.now() - start);
+        }
+        return out;
+      }, RELOADS);
+      const fmt = (n: number) => n.toFixed(2);
+      console.log(
+        `one save, write → on disk (${label}, full four-key map, ${RELOADS} saves): median ${fmt(median(times))} ms` +
+          ` (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`,
+      );
+    };
+
     await measure('desktop CPU');
+    await measureSave('desktop CPU');
     await throttleCpu(page, 4);
     await measure('CPU slowed 4x');
+    await measureSave('CPU slowed 4x');
   } finally {
     await browser.close();
     await server.close();

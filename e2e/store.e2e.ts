@@ -221,9 +221,43 @@ describe('the store in Chromium', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
       return found.sort();
     });
-    expect(names).toEqual(['velmora.store', 'velmora.store.bak']);
+    expect(names).toEqual(['velmora.store', 'velmora.store.bak', 'velmora.store.ver']);
     expect(logs).toEqual([]);
   });
+});
+
+describe('a full disk', () => {
+  // Room for part of the new content only: a writer that keeps what fits would leave a torn file.
+  it.each(['auto', 'sync-access-handle'] as const)(
+    'a write through %s that does not fit is refused as no space, and the file keeps its last content',
+    async (writer) => {
+      await openAndWrite(values, writer);
+      const cdp = await context.newCDPSession(page);
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 });
+      try {
+        const refused = await page.evaluate(async (writer) => {
+          const files = window.storeKit?.secureFiles.browserSecureFiles({ writer });
+          return files?.write('main', JSON.stringify({ big: 'x'.repeat(4000) })).then(
+            () => 'written',
+            (e: { name?: string; code?: string }) => ({ name: e.name, code: e.code }),
+          );
+        }, writer);
+        expect(refused).toEqual({ name: 'PlatformError', code: 'no-space' });
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      }
+      expect(await decrypted('main')).toBe(JSON.stringify(values));
+      const names = await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+        const found: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          found.push(name);
+        return found.sort();
+      });
+      expect(names).toEqual(['velmora.store', 'velmora.store.bak', 'velmora.store.ver']);
+    },
+  );
 });
 
 describe('the app after a save cut off before the main file was written', () => {

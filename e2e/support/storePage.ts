@@ -4,11 +4,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type * as SecureFiles from '../../src/platform/secureFiles.ts';
+import type * as StoreTabs from '../../src/platform/secureFilesTabs.ts';
 import type * as Storage from '../../src/shared/storage.ts';
 
 export interface StoreKit {
   storage: typeof Storage;
   secureFiles: typeof SecureFiles;
+  tabs: typeof StoreTabs;
 }
 
 declare global {
@@ -24,7 +26,8 @@ const PAGE_HTML = `<!doctype html>
 <script type="module">
 import * as storage from '/src/shared/storage.ts';
 import * as secureFiles from '/src/platform/secureFiles.ts';
-window.storeKit = { storage, secureFiles };
+import * as tabs from '/src/platform/secureFilesTabs.ts';
+window.storeKit = { storage, secureFiles, tabs };
 </script>
 </body></html>`;
 

@@ -7,12 +7,14 @@ import { installBackGuard, setExitCleanup } from '../platform/exit.ts';
 import { installPlatform, platform } from '../platform/platform.ts';
 import { registerServiceWorker } from '../platform/serviceWorker.ts';
 import { type AppConfig, appConfig, ConfigError } from '../shared/config.ts';
-import { openStore, StoreKeys } from '../shared/storage.ts';
+import { isSignedIn } from '../shared/signedIn.ts';
+import { openStore } from '../shared/storage.ts';
 import { appNavigator } from '../shell/navigator.ts';
 import { HOME_ROUTE } from '../shell/routeNames.ts';
 import { whenFirstScreenUsable } from './firstScreen.ts';
 import { MyApp } from './myApp.tsx';
 import { registerServices } from './services.ts';
+import { removeWriteLeftovers, watchStore } from './storeEvents.ts';
 
 function ConfigProblem({ message }: { message: string }) {
   return (
@@ -39,7 +41,8 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   }
   installPlatform(browserPlatform({ buildNumber: config.buildNumber }));
   // Nothing reads the store before it is loaded, so every screen reads it synchronously.
-  const store = await openStore(platform().secureFiles);
+  const store = await openStore(platform().secureFiles, platform().storeTabs);
+  watchStore(store, appNavigator);
   registerServices();
   installBackGuard(() => {
     if (!dispatchPlatformBack()) appNavigator.back();
@@ -47,10 +50,11 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   setExitCleanup(() => render(null, root));
   render(<MyApp />, root);
   // A signed-in start goes on to the home screen: its code loads beside the start-up request.
-  if (store.read(StoreKeys.isLoggedIn) === true) void appNavigator.preload(HOME_ROUTE);
+  if (isSignedIn(store)) void appNavigator.preload(HOME_ROUTE);
   // The other screens' code and the offline cache wait until the first screen is usable, and
   // then load before they are needed (the first scan pays no fetch).
   await whenFirstScreenUsable(appNavigator);
+  removeWriteLeftovers();
   for (const name of appNavigator.lazyRoutes) void appNavigator.preload(name);
   try {
     await registerServiceWorker();

@@ -5,10 +5,12 @@ import { browserExit } from './exit.ts';
 import { browserLifecycle } from './lifecycle.ts';
 import { browserLinks } from './links.ts';
 import { browserLocks } from './locks.ts';
+import { browserPersistence } from './persistence.ts';
 import type { CodeScannerPort, ImagePickerPort, LocalFilesPort, Platform } from './ports.ts';
 import { type CameraScanner, deskCodeScanner } from './scanner/deskScanner.ts';
 import { sharedKeyboardWedge } from './scanner/keyboardWedge.ts';
 import { browserSecureFiles } from './secureFiles.ts';
+import { browserStoreTabs } from './secureFilesTabs.ts';
 import { browserAppUpdate } from './serviceWorker.ts';
 import { browserToast } from './toast.ts';
 
@@ -95,6 +97,8 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
   return {
     log,
     secureFiles: setUp('the secure files', () => browserSecureFiles()),
+    storeTabs: setUp('the store across tabs', browserStoreTabs),
+    persistence: setUp('the storage persistence', browserPersistence),
     connectivity: setUp('connectivity', browserConnectivity),
     buildInfo: setUp('the package information', () => browserBuildInfo(settings.buildNumber)),
     links: setUp('the link opener', browserLinks),

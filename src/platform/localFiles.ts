@@ -1,7 +1,8 @@
 // The app's private files in the Origin Private File System, addressed by slash-separated paths
 // such as "photos/1734612345-ab12.jpg". Picked photos live in PHOTOS_DIR until the order screen
 // that holds them lets them go.
-import { type LocalFilesPort, PlatformError } from './ports.ts';
+import { type LocalFilesPort, NO_SPACE, PlatformError } from './ports.ts';
+import { privateFileFailure } from './privateFileErrors.ts';
 import { writeInWorker } from './privateFileWriter.ts';
 
 export const PHOTOS_DIR = 'photos';
@@ -87,6 +88,9 @@ export async function writeThroughWorker(parts: string[], blob: Blob): Promise<v
   try {
     await writeInWorker(parts, blob);
   } catch (e) {
+    // A device out of room stays told apart from any other failed write.
+    const failure = privateFileFailure(e);
+    if (failure instanceof PlatformError && failure.code === NO_SPACE) throw failure;
     throw new PlatformError('write_failed', e instanceof Error ? e.message : 'Could not write the file');
   }
 }

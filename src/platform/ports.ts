@@ -1,8 +1,11 @@
 // Contracts for every platform facility the app uses. Screens and shared code reach the platform
 // only through these, so tests swap a port and a native shell adds adapters, not branches.
 
-/** The store's two encrypted files in the app's private storage. */
-export type SecureFileName = 'main' | 'backup';
+/**
+ * The store's encrypted files in the app's private storage: the map, its backup, and the versions of
+ * its keys (what lets the tabs of the app running at once merge their saves).
+ */
+export type SecureFileName = 'main' | 'backup' | 'versions';
 
 export interface SecureFilesPort {
   /**
@@ -10,8 +13,43 @@ export interface SecureFilesPort {
    * file is created empty). Rejects when the bytes cannot be decrypted or are not UTF-8.
    */
   read(name: SecureFileName): Promise<string | null>;
-  /** Encrypts the text and replaces the file's content with it, under an exclusive lock. */
+  /**
+   * Encrypts the text and replaces the file's content with it, under an exclusive lock. Rejects with
+   * a `PlatformError` of code `NO_SPACE` when the device or the browser has no room for it.
+   */
   write(name: SecureFileName, text: string): Promise<void>;
+  /**
+   * Removes what writes cut off by a crash left in the app's private folders (swap and `.new`
+   * files). A platform whose writes leave nothing behind leaves it out.
+   */
+  removeLeftovers?(): Promise<void>;
+}
+
+/** What the tabs (or windows) of the app running at once share about the store. */
+export interface StoreTabsPort {
+  /**
+   * Runs the work while no other tab runs its own (the store's saves take turns across tabs).
+   * Never call it again from inside the work.
+   */
+  withSaveLock<T>(work: () => Promise<T>): Promise<T>;
+  /** Hands the message to the other tabs' listeners (never to this tab's own). */
+  post(message: unknown): void;
+  /** Calls the listener with each message another tab posts; answers the unsubscribe. */
+  listen(listener: (message: unknown) => void): () => void;
+  /**
+   * Calls the listener when this tab may have missed messages (a page brought back from the
+   * browser's back-forward cache); answers the unsubscribe. A platform that never misses any leaves
+   * it out.
+   */
+  onMayHaveMissed?(listener: () => void): () => void;
+}
+
+export interface PersistencePort {
+  /**
+   * Asks the platform to keep the app's storage when space runs low rather than evicting it; answers
+   * whether it will. A platform that refuses or cannot tell answers false.
+   */
+  persist(): Promise<boolean>;
 }
 
 export type ConnectionType = 'wifi' | 'mobile' | 'none';
@@ -121,10 +159,11 @@ export class PlatformError extends Error {
  * a code.
  */
 export const CAMERA_DENIED = 'camera-denied';
-/** Code of a `PlatformError` when a file could not be written because the device is out of room. */
-export const NO_SPACE = 'no-space';
 export const CAMERA_UNAVAILABLE = 'camera-unavailable';
 export const DECODER_UNAVAILABLE = 'decoder-unavailable';
+
+/** Code of the `PlatformError` of a private-file write the device or the browser has no room for. */
+export const NO_SPACE = 'no-space';
 
 export interface CodeScannerPort {
   /**
@@ -182,6 +221,8 @@ export interface LocksPort {
 
 export interface Platform {
   secureFiles: SecureFilesPort;
+  storeTabs: StoreTabsPort;
+  persistence: PersistencePort;
   connectivity: ConnectivityPort;
   buildInfo: BuildInfoPort;
   links: LinkOpenerPort;

@@ -9,7 +9,17 @@ export interface WriteRequest {
   data: Blob | Uint8Array<ArrayBuffer>;
 }
 
-export type WriteReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+export type WriteReply =
+  | { id: number; ok: true }
+  /** `name` is the failure's error name ("QuotaExceededError" for a full storage). */
+  | { id: number; ok: false; name: string; message: string };
 
 /** The sibling a file's new content is written to before it is moved into place. */
 export const pendingName = (name: string) => `${name}.new`;
+
+/**
+ * Held shared by every write through the worker, from its first byte to the move, and exclusively
+ * by the start-up's removal of leftovers (privateFileLeftovers.ts), which so never takes away a
+ * `.new` file another tab is writing.
+ */
+export const PRIVATE_WRITES_LOCK = 'private-files/writes';

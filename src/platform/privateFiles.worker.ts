@@ -5,6 +5,8 @@
 // open between writes and the page can read or remove it at once.
 import { pendingName, type WriteReply, type WriteRequest } from './privateFileProtocol.ts';
 
+const noRoom = () => new DOMException('The storage has no room for the file', 'QuotaExceededError');
+
 // move() is in every engine with sync access handles, but not yet in TypeScript's library.
 type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
 
@@ -15,7 +17,9 @@ async function writeAll(access: FileSystemSyncAccessHandle, data: Blob | Uint8Ar
     while (offset < chunk.byteLength) {
       // Older engines return promises from these methods; awaiting a plain number costs nothing.
       const written = await access.write(chunk.subarray(offset), { at: at + offset });
-      if (written <= 0) throw new Error('The file took no more bytes');
+      // Over its quota Chromium writes what fits and answers a count it never wrote; either way the
+      // storage took no more.
+      if (written <= 0 || written > chunk.byteLength - offset) throw noRoom();
       offset += written;
     }
     at += chunk.byteLength;
@@ -33,6 +37,8 @@ async function writeAll(access: FileSystemSyncAccessHandle, data: Blob | Uint8Ar
   }
   await access.truncate(at);
   await access.flush();
+  // A truncate the quota refused fails without a word: the length tells.
+  if ((await access.getSize()) !== at) throw noRoom();
 }
 
 async function moveOver(pending: MovableHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
@@ -56,9 +62,17 @@ async function writeFile({ path, data }: WriteRequest): Promise<void> {
   const access = await pending.createSyncAccessHandle();
   try {
     await writeAll(access, data);
-  } finally {
-    await access.close();
+  } catch (error) {
+    // The unfinished copy only takes room: the file itself is untouched.
+    try {
+      await access.close();
+    } catch {
+      // the write's own failure is the one to report
+    }
+    await dir.removeEntry(pendingName(name)).catch(() => undefined);
+    throw error;
   }
+  await access.close();
   await moveOver(pending, dir, name);
 }
 
@@ -72,6 +86,7 @@ self.onmessage = (event: MessageEvent<WriteRequest>) => {
       reply({
         id: request.id,
         ok: false,
+        name: error instanceof Error ? error.name : 'Error',
         message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
       }),
   );

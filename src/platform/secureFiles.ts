@@ -5,24 +5,29 @@
 // Layout (file format: see secureFileFormat.ts):
 //   OPFS   store/velmora.store        main file
 //          store/velmora.store.bak    backup file
+//          store/velmora.store.ver    the keys' versions and the count of saves (storage.ts)
 //          store/*.new                a file's next content, written through a sync access handle
 //                                     and then moved over the file (privateFiles.worker.ts)
 //   IndexedDB database "velmora-secure", object store "keys", record "store-key": the CryptoKey
-//   Web Locks "store/velmora.store", "store/velmora.store.bak" (exclusive for a write, shared for a
-//          read, so another tab never reads half a file) and "store/key" (creating the key once)
+//   Web Locks "store/velmora.store", "store/velmora.store.bak", "store/velmora.store.ver" (exclusive
+//          for a write, shared for a read, so another tab never reads half a file), "store/key"
+//          (creating the key once) and the lock the store's saves take turns on (secureFilesTabs.ts)
 //
 // No file is kept open between saves: every write opens a writable (or a sync access handle in a
 // worker, for browsers without createWritable) and closes it before the lock is released. Either
 // way a file's content is replaced as a whole: a cut-off write leaves the old file or no file,
 // never a torn one.
 import type { SecureFileName, SecureFilesPort } from './ports.ts';
+import { privateFileFailure } from './privateFileErrors.ts';
 import { writeInWorker } from './privateFileWriter.ts';
 import { decryptFile, encryptText, generateStoreKey } from './secureFileFormat.ts';
+import { listenAhead } from './secureFilesTabs.ts';
 
 export const STORE_FOLDER = 'store';
 export const STORE_FILE_NAMES: Record<SecureFileName, string> = {
   main: 'velmora.store',
   backup: 'velmora.store.bak',
+  versions: 'velmora.store.ver',
 };
 export const KEY_DATABASE = 'velmora-secure';
 const KEY_OBJECT_STORE = 'keys';
@@ -124,25 +129,29 @@ async function readBytes(name: SecureFileName): Promise<Uint8Array<ArrayBuffer>>
   });
 }
 
-// The read-ahead: the key and the main file's bytes, asked for before the app's main script has
-// run, so IndexedDB and the file system work while the page evaluates it. Each is taken once, by
-// the first adapter that needs it.
+// The read-ahead: the key and the files the store opens with, asked for before the app's main
+// script has run, so IndexedDB and the file system work while the page evaluates it. Each is taken
+// once, by the first adapter that needs it. The other tabs' notices are listened for from before
+// the files are read, so none sent after that is missed.
 let earlyKey: Promise<CryptoKey> | undefined;
-let earlyMain: Promise<Uint8Array<ArrayBuffer>> | undefined;
+const earlyBytes = new Map<SecureFileName, Promise<Uint8Array<ArrayBuffer>>>();
 
-/** Starts loading the store's key and reading its main file for the store's open to take over. */
+/** Starts loading the store's key and reading its files for the store's open to take over. */
 export function readStoreAhead(): void {
   if (
     typeof indexedDB === 'undefined' ||
     typeof navigator === 'undefined' ||
-    !navigator.storage?.getDirectory
+    !navigator.storage?.getDirectory ||
+    earlyKey
   )
     return;
-  earlyKey ??= loadOrCreateKey();
-  earlyMain ??= readBytes('main');
+  listenAhead();
+  earlyKey = loadOrCreateKey();
+  earlyBytes.set('main', readBytes('main'));
+  earlyBytes.set('versions', readBytes('versions'));
   // Nobody may come to take them (a start that stops on its settings): no unhandled rejection.
   earlyKey.catch(() => undefined);
-  earlyMain.catch(() => undefined);
+  for (const bytes of earlyBytes.values()) bytes.catch(() => undefined);
 }
 
 function takeEarlyKey(): Promise<CryptoKey> | undefined {
@@ -152,9 +161,8 @@ function takeEarlyKey(): Promise<CryptoKey> | undefined {
 }
 
 function takeEarlyBytes(name: SecureFileName): Promise<Uint8Array<ArrayBuffer>> | undefined {
-  if (name !== 'main') return undefined;
-  const taken = earlyMain;
-  earlyMain = undefined;
+  const taken = earlyBytes.get(name);
+  earlyBytes.delete(name);
   return taken;
 }
 
@@ -195,15 +203,23 @@ export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
     },
 
     async write(name, text) {
-      const bytes = await encryptText(await storeKey(), text);
-      const handle = await fileHandle(name);
-      await withLock(lockName(name), 'exclusive', async () => {
-        if (options.writer !== 'sync-access-handle' && typeof handle.createWritable === 'function') {
-          await writeWithWritable(handle, bytes);
-        } else {
-          await writeInWorker([STORE_FOLDER, STORE_FILE_NAMES[name]], bytes);
-        }
-      });
+      try {
+        const bytes = await encryptText(await storeKey(), text);
+        const handle = await fileHandle(name);
+        await withLock(lockName(name), 'exclusive', async () => {
+          if (options.writer !== 'sync-access-handle' && typeof handle.createWritable === 'function') {
+            await writeWithWritable(handle, bytes);
+          } else {
+            await writeInWorker([STORE_FOLDER, STORE_FILE_NAMES[name]], bytes);
+          }
+        });
+      } catch (error) {
+        // A full disk (or a quota the key's first save in IndexedDB ran into) says so by its code.
+        throw privateFileFailure(error);
+      }
     },
+
+    // Once per start, after the first screen: its own chunk.
+    removeLeftovers: () => import('./privateFileLeftovers.ts').then((m) => m.removeWriteLeftovers()),
   } satisfies SecureFilesPort;
 }

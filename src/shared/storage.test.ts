@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppInfoReply } from '../contract/index.ts';
-import type { SecureFileName, SecureFilesPort } from '../platform/ports.ts';
+import { NO_SPACE, PlatformError, type SecureFileName, type SecureFilesPort } from '../platform/ports.ts';
 import { encryptText, FORMAT_VERSION, generateStoreKey } from '../platform/secureFileFormat.ts';
 import { NODE_FILE_NAMES, nodeSecureFiles } from '../testing/nodeSecureFiles.ts';
 import { storedLogin } from '../testing/replies.ts';
+import { tabsBus } from '../testing/tabsBus.ts';
 import {
   LocalStore,
   LocalStoreRepository,
@@ -68,7 +69,8 @@ function recorded(inner: SecureFilesPort) {
 }
 
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 2000;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
   expect(condition()).toBe(true);
 }
 
@@ -229,7 +231,7 @@ describe('opening', () => {
     await until(() => spy.writes.length === 1); // the save is under way, held at the main file
     release();
     await box.whenSaved();
-    expect(spy.writes.map((w) => w.name)).toEqual(['main', 'backup']);
+    expect(spy.writes.map((w) => w.name)).toEqual(['main', 'backup', 'versions']);
     expect(await files.read('backup')).toBe('{}');
   });
 
@@ -260,7 +262,8 @@ describe('writing behind', () => {
     await box.whenSaved();
 
     const text = `{"app_info_login":${JSON.stringify(login)},"IsLoggedIn":true}`;
-    expect(spy.writes).toEqual([
+    expect(spy.writes.map((w) => w.name)).toEqual(['main', 'backup', 'versions']);
+    expect(spy.writes.slice(0, 2)).toEqual([
       { name: 'main', text },
       { name: 'backup', text },
     ]);
@@ -360,5 +363,237 @@ describe('the process-wide store', () => {
     expect(a.read(StoreKeys.isLoggedIn)).toBe(true);
     await a.whenSaved();
     expect(await files.read('main')).toBe('{"IsLoggedIn":true}');
+  });
+});
+
+describe('tabs sharing the files', () => {
+  const newLogin = { ...login, data: { ...login.data, token: 'tok-new-77' } };
+
+  /** Two tabs whose stores open on the same files, after a sign-in saved by a first one. */
+  async function twoTabs() {
+    const bus = tabsBus();
+    const first = await LocalStore.open(nodeSecureFiles({ dir, key }), bus.port());
+    first.write(StoreKeys.loginRecord, login);
+    first.write(StoreKeys.isLoggedIn, true);
+    first.write(StoreKeys.scanMode, true);
+    await first.whenSaved();
+    const a = await LocalStore.open(nodeSecureFiles({ dir, key }), bus.port());
+    const b = await LocalStore.open(nodeSecureFiles({ dir, key }), bus.port());
+    const heard = { a: [] as string[][], b: [] as string[][] };
+    a.onChangedElsewhere((keys) => heard.a.push([...keys]));
+    b.onChangedElsewhere((keys) => heard.b.push([...keys]));
+    return { bus, a, b, heard };
+  }
+
+  /** What a restart finds. */
+  async function restart() {
+    const again = await LocalStore.open(nodeSecureFiles({ dir, key }));
+    await again.whenSaved();
+    return again;
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+
+  // Each case runs with the notices delivered, and with them held back: the files alone settle it.
+  for (const notices of ['delivered', 'held back'] as const) {
+    describe(`notices ${notices}`, () => {
+      it('a sign-out in one tab stays when the other then saves the scan mode', async () => {
+        const { bus, a, b } = await twoTabs();
+        if (notices === 'held back') bus.hold();
+        a.write(StoreKeys.isLoggedIn, false);
+        await a.whenSaved();
+        await settle();
+        b.write(StoreKeys.scanMode, false);
+        await b.whenSaved();
+        expect(b.read(StoreKeys.isLoggedIn)).toBe(false);
+        const again = await restart();
+        expect(again.read(StoreKeys.isLoggedIn)).toBe(false);
+        expect(again.read(StoreKeys.scanMode)).toBe(false);
+        expect(again.read(StoreKeys.loginRecord)).toEqual(login);
+      });
+
+      it('a new sign-in in one tab is not replaced by the older one the other holds', async () => {
+        const { bus, a, b } = await twoTabs();
+        if (notices === 'held back') bus.hold();
+        a.write(StoreKeys.isLoggedIn, false);
+        await a.whenSaved();
+        a.write(StoreKeys.loginRecord, newLogin);
+        a.write(StoreKeys.isLoggedIn, true);
+        await a.whenSaved();
+        await settle();
+        b.write(StoreKeys.appInfo, deviceConfig);
+        await b.whenSaved();
+        const again = await restart();
+        expect(again.read(StoreKeys.loginRecord)).toEqual(newLogin);
+        expect(again.read(StoreKeys.isLoggedIn)).toBe(true);
+        expect(again.read(StoreKeys.appInfo)).toEqual(deviceConfig);
+        // The sign-in's keys keep their places in the file.
+        expect(Object.keys(JSON.parse((await files.read('main')) ?? '{}'))).toEqual([
+          'app_info_login',
+          'IsLoggedIn',
+          '',
+          'app_info',
+        ]);
+      });
+
+      it('a scan mode saved in one tab is kept when the other saves something else', async () => {
+        const { bus, a, b } = await twoTabs();
+        if (notices === 'held back') bus.hold();
+        a.write(StoreKeys.scanMode, false);
+        await a.whenSaved();
+        await settle();
+        b.write(StoreKeys.isLoggedIn, false);
+        await b.whenSaved();
+        const again = await restart();
+        expect(again.read(StoreKeys.scanMode)).toBe(false);
+        expect(again.read(StoreKeys.isLoggedIn)).toBe(false);
+      });
+    });
+  }
+
+  it("takes in the other tab's save as it is told, and says which keys changed", async () => {
+    const { a, b, heard } = await twoTabs();
+    a.write(StoreKeys.isLoggedIn, false);
+    a.write(StoreKeys.appInfo, deviceConfig);
+    await a.whenSaved();
+    await until(() => b.read(StoreKeys.isLoggedIn) === false);
+    expect(b.read(StoreKeys.appInfo)).toEqual(deviceConfig);
+    expect(heard.b).toEqual([['IsLoggedIn', 'app_info']]);
+    // A tab is not told of its own writes.
+    expect(heard.a).toEqual([]);
+  });
+
+  it('the earlier of two writes to a key loses, though its save ran last', async () => {
+    const { bus, a } = await twoTabs();
+    bus.hold(); // only the files tell B
+    const spy = recorded(nodeSecureFiles({ dir, key }));
+    const b = await LocalStore.open(spy.port, bus.port());
+    let release!: () => void;
+    spy.gate = new Promise((r) => {
+      release = r;
+    });
+    b.write(StoreKeys.appInfo, deviceConfig);
+    await until(() => spy.writes.length === 1); // B's first save holds the lock
+    b.write(StoreKeys.scanMode, false); // its save queues behind that one
+    await new Promise((r) => setTimeout(r, 5));
+    a.write(StoreKeys.scanMode, true); // later, and saved before B's
+    spy.gate = undefined;
+    release();
+    await Promise.all([a.whenSaved(), b.whenSaved()]);
+    await b.whenSaved();
+    expect(b.read(StoreKeys.scanMode)).toBe(true);
+    const again = await restart();
+    expect(again.read(StoreKeys.scanMode)).toBe(true);
+    expect(again.read(StoreKeys.appInfo)).toEqual(deviceConfig);
+  });
+
+  it('a tab that missed a notice takes the save in when it refreshes', async () => {
+    const { bus, a, b, heard } = await twoTabs();
+    bus.hold();
+    a.write(StoreKeys.isLoggedIn, false);
+    await a.whenSaved();
+    bus.dropHeld();
+    bus.release();
+    expect(b.read(StoreKeys.isLoggedIn)).toBe(true);
+    await b.refresh();
+    expect(b.read(StoreKeys.isLoggedIn)).toBe(false);
+    expect(heard.b).toEqual([['IsLoggedIn']]);
+  });
+
+  it('ignores a notice older than the copy the tab holds', async () => {
+    const { bus, a, b } = await twoTabs();
+    bus.hold();
+    a.write(StoreKeys.scanMode, false);
+    await a.whenSaved();
+    a.write(StoreKeys.scanMode, true);
+    await a.whenSaved();
+    await b.refresh(); // B is at A's second save
+    bus.release(); // both notices arrive late, the older one first
+    await settle();
+    expect(b.read(StoreKeys.scanMode)).toBe(true);
+  });
+});
+
+describe('a save refused for lack of space', () => {
+  it('tells once for a run of refusals, keeps the values, and writes them once there is room', async () => {
+    let full = false;
+    const port: SecureFilesPort = {
+      read: (name) => files.read(name),
+      async write(name, text) {
+        if (full) throw new PlatformError(NO_SPACE, 'full');
+        await files.write(name, text);
+      },
+    };
+    const box = await LocalStore.open(port);
+    await box.whenSaved();
+    let told = 0;
+    box.onNoSpace(() => told++);
+    full = true;
+    box.write(StoreKeys.isLoggedIn, true);
+    await box.whenSaved();
+    box.write(StoreKeys.scanMode, true);
+    await box.whenSaved();
+    expect(told).toBe(1);
+    expect(box.read(StoreKeys.isLoggedIn)).toBe(true);
+
+    full = false;
+    box.write(StoreKeys.appInfo, deviceConfig);
+    await box.whenSaved();
+    expect(JSON.parse((await files.read('main')) ?? '')).toEqual({
+      IsLoggedIn: true,
+      '': true,
+      app_info: deviceConfig,
+    });
+    full = true;
+    box.write(StoreKeys.scanMode, false);
+    await box.whenSaved();
+    expect(told).toBe(2);
+  });
+
+  it('tells nothing of other failures', async () => {
+    const port: SecureFilesPort = {
+      read: (name) => files.read(name),
+      write: async () => {
+        throw new Error('disk gone');
+      },
+    };
+    const box = await LocalStore.open(port);
+    let told = 0;
+    box.onNoSpace(() => told++);
+    box.write(StoreKeys.isLoggedIn, true);
+    await box.whenSaved();
+    expect(told).toBe(0);
+  });
+});
+
+describe('the versions file', () => {
+  const sha256 = async (text: string) =>
+    btoa(
+      String.fromCharCode(
+        ...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))),
+      ),
+    );
+
+  // A version from far ahead stands against any write made here, but only while the versions file
+  // describes the map beside it (a map written alone, by an older build or mid-save, is not).
+  it.each([
+    { describes: true, kept: false },
+    { describes: false, kept: true },
+  ])('versions that describe the map: $describes → a write made here stands: $kept', async (c) => {
+    const map = '{"":false}';
+    await files.write('main', map);
+    await files.write('backup', map);
+    await files.write(
+      'versions',
+      JSON.stringify({ generation: 5, digest: await sha256(map), versions: [['', 1]] }),
+    );
+    const box = await LocalStore.open(nodeSecureFiles({ dir, key }), tabsBus().port());
+    // A save since that this tab did not hear of: the files must settle it.
+    const digest = c.describes ? await sha256(map) : await sha256('{"":true}');
+    await files.write('versions', JSON.stringify({ generation: 6, digest, versions: [['', 9e15]] }));
+    box.write(StoreKeys.scanMode, true);
+    await box.whenSaved();
+    const again = await LocalStore.open(nodeSecureFiles({ dir, key }));
+    expect(again.read(StoreKeys.scanMode)).toBe(c.kept);
   });
 });

@@ -64,6 +64,22 @@ describe('go to route', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
+  it('a replacing push takes the routes below it that are not kept off the stack, ending them without a result', async () => {
+    const dispose = vi.fn();
+    screens['/order_screen'] = { dispose };
+    const orderResult = nav.push(at('/order_screen'));
+    const { result: dialog } = nav.openModal({
+      kind: 'dialog',
+      dismissible: true,
+      render: () => null as never,
+    });
+    void nav.pushReplacing(at('/home'), (e) => e.name === '/splash');
+    expect(names(nav)).toEqual(['/splash', '/home']);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    await expect(orderResult).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
   it("hands the builder the push's parameters and its own route, which closes the page with a typed result", async () => {
     const order = route<{ code: string }, 'packed' | 'left'>('/order_screen');
     let own: PageRoute<'packed' | 'left'> | undefined;

@@ -134,14 +134,31 @@ export class AppNavigator {
   push<R>(route: Route<void, R>): Promise<R | undefined>;
   push<P, R>(route: Route<P, R>, params: P): Promise<R | undefined>;
   push(route: AnyRoute, params?: unknown): Promise<unknown> {
+    return this.pushPage(route, params, undefined);
+  }
+
+  /**
+   * Pushes the page as `push` does and then takes every route below it that `keep` does not keep
+   * off the stack, each ended as a close ends it but without a result: the new page takes their
+   * place rather than piling up on them.
+   */
+  pushReplacing<R>(route: Route<void, R>, keep: (entry: RouteEntry) => boolean): Promise<R | undefined> {
+    return this.pushPage(route, undefined, keep) as Promise<R | undefined>;
+  }
+
+  private pushPage(route: AnyRoute, params: unknown, keep: ((entry: RouteEntry) => boolean) | undefined) {
     const { name } = route;
     if (!this.routes.has(name)) throw new Error(`No route named "${name}"`);
     const builder = this.routes.ready(name);
-    if (builder) return this.pushBuilt(name, builder, params);
-    return this.loadThenPush(name, params);
+    if (builder) return this.pushBuilt(name, builder, params, keep);
+    return this.loadThenPush(name, params, keep);
   }
 
-  private async loadThenPush(name: string, params: unknown): Promise<unknown> {
+  private async loadThenPush(
+    name: string,
+    params: unknown,
+    keep: ((entry: RouteEntry) => boolean) | undefined,
+  ): Promise<unknown> {
     for (;;) {
       let builder: AnyBuilder;
       try {
@@ -150,11 +167,16 @@ export class AppNavigator {
         if (await this.loadFailure(name, error)) continue;
         return undefined;
       }
-      return this.pushBuilt(name, builder, params);
+      return this.pushBuilt(name, builder, params, keep);
     }
   }
 
-  private pushBuilt(name: string, builder: AnyBuilder, params: unknown): Promise<unknown> {
+  private pushBuilt(
+    name: string,
+    builder: AnyBuilder,
+    params: unknown,
+    keep: ((entry: RouteEntry) => boolean) | undefined,
+  ): Promise<unknown> {
     if (this.topPage?.name === name) return Promise.resolve(undefined);
     const { entry, result } = this.makeEntry<unknown>({ name, kind: 'page', dismissible: true });
     const isTop = () => this.top?.id === entry.id;
@@ -178,7 +200,17 @@ export class AppNavigator {
     } catch (e) {
       console.error(`The start of ${name} failed:`, e);
     }
+    if (keep) this.removeBelow(entry, keep);
     return result;
+  }
+
+  private removeBelow(entry: RouteEntry, keep: (entry: RouteEntry) => boolean): void {
+    const stack = this.entries.value;
+    const at = stack.findIndex((e) => e.id === entry.id);
+    const gone = stack.slice(0, at).filter((e) => !keep(e));
+    if (gone.length === 0) return;
+    this.entries.value = stack.filter((e) => !gone.includes(e));
+    for (const e of gone.reverse()) this.finish(e, undefined);
   }
 
   /** Pushes a modal layer; `result` resolves when it is closed (undefined when dismissed). */

@@ -9,6 +9,7 @@ import { decryptFile, encryptText } from '../platform/secureFileFormat.ts';
 export const NODE_FILE_NAMES: Record<SecureFileName, string> = {
   main: 'velmora.store',
   backup: 'velmora.store.bak',
+  versions: 'velmora.store.ver',
 };
 
 export interface NodeSecureFilesOptions {

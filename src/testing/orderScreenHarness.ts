@@ -69,6 +69,8 @@ export function useOrderScreenHarness(): OrderScreenHarness {
       read: async (name) => memory.get(name) ?? null,
       write: async (name, text) => void memory.set(name, text),
     },
+    storeTabs: { withSaveLock: (work) => work(), post: () => undefined, listen: () => () => undefined },
+    persistence: { persist: async () => false },
     connectivity: { connectionType: async () => h.connection, onConnected: () => () => {} },
     buildInfo: { buildNumber: async () => '1' },
     links: { canOpen: async () => false, open: async () => fail('links') },

@@ -31,6 +31,8 @@ export interface FakePlatform {
   hardwareRead(code: string): void;
   /** How often the scanner was asked to get ready. */
   scannerWarms: number;
+  /** How often the app asked to keep its storage. */
+  persistAsked: number;
 }
 
 function unused(name: string): never {
@@ -47,6 +49,7 @@ export function installFakePlatform(): FakePlatform {
     scans: [],
     online: true,
     scannerWarms: 0,
+    persistAsked: 0,
     hardwareRead(code) {
       typed = code;
       try {
@@ -79,6 +82,17 @@ export function installFakePlatform(): FakePlatform {
       },
     },
     secureFiles: { read: () => unused('secureFiles'), write: () => unused('secureFiles') },
+    storeTabs: {
+      withSaveLock: (work) => work(),
+      post: () => undefined,
+      listen: () => () => undefined,
+    },
+    persistence: {
+      persist: async () => {
+        fake.persistAsked++;
+        return false;
+      },
+    },
     buildInfo: { buildNumber: () => unused('buildInfo') },
     links: { canOpen: () => unused('links'), open: () => unused('links') },
     picker: { pickImage: () => unused('picker') },

@@ -6,7 +6,7 @@ import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { SignInClient } from '../../shared/api/signInClient.ts';
 import { LocalStore, LocalStoreRepository } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
-import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
+import { HOME_ROUTE, LOGIN_ROUTE, PROFILE_ROUTE, SPLASH_ROUTE } from '../../shell/routeNames.ts';
 import { page } from '../../shell/routeTable.ts';
 import { replyOf } from '../../testing/replies.ts';
 import { json, useTestServer } from '../../testing/testServer.ts';
@@ -40,17 +40,19 @@ beforeAll(() => {
     log: { log: () => {} },
     toast: { show: (r: { text: string }) => toasts.push(r.text) },
   } as unknown as Platform);
-  appNavigator.setRoutes([
-    page(LOGIN_ROUTE, () => ({ View: () => null })),
-    page(HOME_ROUTE, () => ({ View: () => null })),
-  ]);
+  appNavigator.setRoutes(
+    [SPLASH_ROUTE, LOGIN_ROUTE, HOME_ROUTE, PROFILE_ROUTE].map((r) => page(r, () => ({ View: () => null }))),
+  );
 });
 beforeEach(() => {
   appNavigator.resetForTests();
   void appNavigator.push(LOGIN_ROUTE);
   snacks.length = 0;
   toasts.length = 0;
+  persistAsked.length = 0;
 });
+
+const persistAsked: number[] = [];
 
 async function controller() {
   const saves: string[] = [];
@@ -58,7 +60,12 @@ async function controller() {
   await box.whenSaved();
   saves.length = 0;
   const repo = new ApiRepository(new ApiProvider(new SignInClient()));
-  const c = createLoginController(new LocalStoreRepository(box), repo);
+  const c = createLoginController(new LocalStoreRepository(box), repo, appNavigator, {
+    persist: async () => {
+      persistAsked.push(1);
+      return false;
+    },
+  });
   c.phoneController.value = '9123456780';
   c.passwordController.value = ' abc ';
   return { c, box, saves };
@@ -126,6 +133,7 @@ describe('sign-in', () => {
     expect([c.phoneController.value, c.passwordController.value, c.isLoading.value]).toEqual(['', '', false]);
     expect(c.button.value.text).toBe('SIGN IN');
     expect(routes()).toEqual(['/vip_login', '/home']);
+    expect(persistAsked.length).toBe(1);
     await box.whenSaved();
     expect(saves.length).toBe(1);
     expect(saves[0]).toContain('"app_info_login"');
@@ -164,9 +172,28 @@ describe('sign-in', () => {
     expect(c.isLoading.value).toBe(false);
     expect(c.phoneController.value).toBe('9123456780');
     expect(routes()).toEqual(['/vip_login']);
+    expect(persistAsked).toEqual([]);
     await box.whenSaved();
     expect(saves).toEqual([]);
   });
+
+  // A sign-out pushes the sign-in screen over the home screen; the next sign-in must not pile on it.
+  it.each([
+    { start: 'signed out', before: ['/splash', '/vip_login', '/home', '/profile', '/vip_login'] },
+    { start: 'signed in', before: ['/splash', '/home', '/vip_login'] },
+  ])(
+    'a sign-in after a sign-out leaves the stack a first sign-in leaves (app started $start)',
+    async ({ before }) => {
+      appNavigator.resetForTests();
+      for (const name of before) void appNavigator.push({ name });
+      const firstSignIn = appNavigator.stack.value.find((e) => e.name === '/vip_login');
+      const { c } = await controller();
+      server.handle((_req, res) => json(res, { status: 'success', message: 'Hi', data: { token: 'T' } }));
+      await c.sendSignIn();
+      expect(routes()).toEqual(['/splash', '/vip_login', '/home']);
+      expect(appNavigator.stack.value[1]?.id).toBe(firstSignIn?.id);
+    },
+  );
 });
 
 describe('WarehouseVo', () => {

@@ -1,4 +1,6 @@
 import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
+import { platform } from '../../platform/platform.ts';
+import type { PersistencePort } from '../../platform/ports.ts';
 import type { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { signInBody } from '../../shared/api/endpoints.ts';
 import type { ErrorEntity } from '../../shared/api/errorEntity.ts';
@@ -7,9 +9,9 @@ import { LoginVo } from '../../shared/api/loginVo.ts';
 import { GENERIC_FAILURE, isSuccess } from '../../shared/api/replyRule.ts';
 import { type LocalStoreRepository, StoreKeys } from '../../shared/storage.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
-import { type AppNavigator, appNavigator } from '../../shell/navigator.ts';
+import { type AppNavigator, appNavigator, type RouteEntry } from '../../shell/navigator.ts';
 import { serviceToken } from '../../shell/registry.ts';
-import { HOME_ROUTE } from '../../shell/routeNames.ts';
+import { HOME_ROUTE, LOGIN_ROUTE, SPLASH_ROUTE } from '../../shell/routeNames.ts';
 import { HexColor } from '../../widgets/hexColor.ts';
 import { createFormKey, type FormKey, TextController } from '../../widgets/inputField.tsx';
 import { withProgress } from '../../widgets/progress.tsx';
@@ -51,6 +53,18 @@ export interface LoginController {
 export const LOGIN_CONTROLLER = serviceToken<LoginController>('LoginController');
 
 /**
+ * What stays below the home screen a sign-in opens: the start-up screen and the run's first sign-in
+ * screen, which the controller belongs to. Everything else (the screens of a sign-in before a
+ * sign-out, the sign-in screen pushed by that sign-out) goes, so the stack after any sign-in is
+ * the stack after the first.
+ */
+function staysBelowHome(navigator: AppNavigator): (entry: RouteEntry) => boolean {
+  return (entry) =>
+    entry.name === SPLASH_ROUTE.name ||
+    entry.id === navigator.stack.value.find((e) => e.name === LOGIN_ROUTE.name)?.id;
+}
+
+/**
  * The sign-in form's state and the sign-in itself. The registry disposes the controller with the
  * route it was first looked up under.
  */
@@ -58,12 +72,14 @@ export const createLoginController: (
   storage: LocalStoreRepository,
   apiRepository: ApiRepository,
   navigator?: AppNavigator,
+  persistence?: PersistencePort,
 ) => Model<LoginController> = createModel(
   (
     scope: ModelScope,
     storage: LocalStoreRepository,
     apiRepository: ApiRepository,
     navigator: AppNavigator = appNavigator,
+    persistence?: PersistencePort,
   ): LoginController => {
     const phoneController = new TextController();
     const passwordController = new TextController();
@@ -101,7 +117,9 @@ export const createLoginController: (
       phoneController.clear();
       passwordController.clear();
       isLoading.value = false;
-      void navigator.push(HOME_ROUTE);
+      void navigator.pushReplacing(HOME_ROUTE, staysBelowHome(navigator));
+      // Someone works on this phone now: what the app keeps for them should not be evicted when it runs short of space.
+      void (persistence ?? platform().persistence).persist().catch(() => false);
     }
 
     async function sendSignIn(): Promise<void> {

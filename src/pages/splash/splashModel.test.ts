@@ -93,6 +93,8 @@ beforeEach(() => {
   });
 });
 
+const signedInRecord = { status: 'success', message: 'ok', data: { token: 'T-1' } };
+
 function config(data: AppInfo | null, extra: ReplyFrame = {}): AppInfoReply {
   return { status: 'success', message: 'hello', data, ...extra };
 }
@@ -105,11 +107,24 @@ type Answer = (res: ServerResponse) => void;
  */
 async function startUp(
   reply: unknown,
-  opts: { loggedIn?: boolean; status?: number; type?: string; answer?: Answer } = {},
+  opts: {
+    loggedIn?: boolean;
+    record?: Record<string, unknown> | null;
+    status?: number;
+    type?: string;
+    answer?: Answer;
+    /** Runs on the store while the backend is asked (what another tab may do meanwhile). */
+    meanwhile?: (box: LocalStore) => void;
+  } = {},
 ) {
   const answer = opts.answer ?? ((res: ServerResponse) => json(res, reply, opts.status ?? 200, opts.type));
-  server.handle((_req, res) => answer(res));
   const box = await LocalStore.open(memoryFiles());
+  server.handle((_req, res) => {
+    opts.meanwhile?.(box);
+    answer(res);
+  });
+  const record = opts.record === undefined ? signedInRecord : opts.record;
+  if (record !== null) box.write('app_info_login', record);
   if (opts.loggedIn !== undefined) box.write('IsLoggedIn', opts.loggedIn);
   const state = createSplashModel({ store: box, retryDelays: { firstMs: 20, longestMs: 40 } });
   void appNavigator.push(SPLASH_ROUTE);
@@ -173,15 +188,29 @@ describe('version gate', () => {
 });
 
 describe('where it goes', () => {
-  it.each([
-    [undefined, '/vip_login'],
-    [false, '/vip_login'],
-    [true, '/home'],
-  ])('stored "IsLoggedIn" %j → %s', async (loggedIn, route) => {
+  it.each<[boolean | undefined, Record<string, unknown> | null, string]>([
+    [undefined, signedInRecord, '/vip_login'],
+    [false, signedInRecord, '/vip_login'],
+    [true, signedInRecord, '/home'],
+    // Signed in, but no sign-in record to work with.
+    [true, null, '/vip_login'],
+    [true, { status: 'success', message: 'ok' }, '/vip_login'],
+    [true, { status: 'success', data: { token: '' } }, '/vip_login'],
+    [true, { status: 'success', data: { token: 7 } }, '/vip_login'],
+  ])('stored "IsLoggedIn" %j with the record %j → %s', async (loggedIn, record, route) => {
     build = '12';
-    const { above } = await startUp(config({ is_offline: 0, version: '12' }), { loggedIn });
+    const { above } = await startUp(config({ is_offline: 0, version: '12' }), { loggedIn, record });
     expect(above).toEqual([route]);
     expect(isLoggedInAtStart()).toBe(loggedIn);
+  });
+
+  it('opens the sign-in screen when another tab signed out while the start ran', async () => {
+    build = '12';
+    const { above } = await startUp(config({ is_offline: 0, version: '12' }), {
+      loggedIn: true,
+      meanwhile: (box) => box.write('IsLoggedIn', false),
+    });
+    expect(above).toEqual(['/vip_login']);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { debugLog, logFailure } from '../../shared/api/log.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { type GeneralReply, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { appConfig } from '../../shared/config.ts';
+import { isSignedIn } from '../../shared/signedIn.ts';
 import { type LocalStore, store as openedStore, StoreKeys } from '../../shared/storage.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { type AppNavigator, appNavigator } from '../../shell/navigator.ts';
@@ -231,7 +232,9 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
       if (newerBuildExists(running, newest)) askForUpdate();
       else {
         goOn();
-        void navigator.push(loggedInAtStart === true ? HOME_ROUTE : LOGIN_ROUTE);
+        // Signed in still: another tab may have signed out while this start ran, and a flag without
+        // a usable sign-in record has nobody to work for.
+        void navigator.push(loggedInAtStart === true && isSignedIn(store) ? HOME_ROUTE : LOGIN_ROUTE);
       }
     }
 

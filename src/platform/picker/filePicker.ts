@@ -62,8 +62,12 @@ export function chooseFile(
   });
 }
 
-/** Whether a failed write ran out of room: the quota error itself, or its name in a worker's message. */
+/**
+ * Whether a failed write ran out of room: the private files' own no-space failure, the quota error
+ * itself, or its name in a worker's message.
+ */
 export function isOutOfSpace(e: unknown): boolean {
+  if (e instanceof PlatformError && e.code === NO_SPACE) return true;
   if (e instanceof DOMException && e.name === 'QuotaExceededError') return true;
   return /QuotaExceededError/.test(e instanceof Error ? e.message : String(e));
 }
