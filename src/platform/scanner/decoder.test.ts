@@ -62,14 +62,16 @@ describe('DecoderClient', () => {
   it('rejects an aborted request at once, tells the worker, and ignores its late answer', async () => {
     const { c, workers } = client();
     const abort = new AbortController();
-    const pending = c.decode(pixels(), 'qr', abort.signal);
+    const pending = c.decode(pixels(), 'qr', { signal: abort.signal });
     abort.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     const w = workers[0] as FakeWorker;
     const id = w.sent[0]?.id ?? -1;
     expect(w.sent[1]).toEqual({ id, kind: 'cancel' });
     w.answer(id, 'late'); // must not throw or resolve anything
-    await expect(c.decode(pixels(), 'qr', abort.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(c.decode(pixels(), 'qr', { signal: abort.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
     expect(w.sent).toHaveLength(2); // an already aborted signal sends nothing
   });
 
