@@ -1,27 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DecoderClient, DecoderUnavailableError } from './decoder.ts';
-import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import { TestWorker } from './testWorker.ts';
 
-/** Stands in for the decoder worker: records requests, answers when the test says so. */
-class FakeWorker {
-  sent: WorkerRequest[] = [];
-  terminated = false;
-  onmessage: ((e: { data: WorkerReply }) => void) | null = null;
-  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
-  postMessage(m: WorkerRequest) {
-    this.sent.push(m);
-  }
-  terminate() {
-    this.terminated = true;
-  }
+/** A worker that answers one QR read (or none) for a request. */
+class FakeWorker extends TestWorker {
   answer(id: number, text: string | null) {
-    this.onmessage?.({
-      data: {
-        id,
-        ok: true,
-        reads: [null, text === null ? null : { text, format: 'QRCode', via: 'zxing' }],
-        ms: 1,
-      },
+    this.reply({
+      id,
+      ok: true,
+      reads: [null, text === null ? null : { text, format: 'QRCode', via: 'zxing' }],
+      ms: 1,
     });
   }
 }

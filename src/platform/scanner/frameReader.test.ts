@@ -2,32 +2,15 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DecoderClient, DecoderUnavailableError } from './decoder.ts';
 import type { CodeRead } from './formats.ts';
 import { FrameReader } from './frameReader.ts';
-import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import { TestWorker } from './testWorker.ts';
 
-/** Stands in for a decoder worker: records requests, answers when the test says so. */
-class FakeWorker {
-  sent: WorkerRequest[] = [];
-  terminated = false;
-  onmessage: ((e: { data: WorkerReply }) => void) | null = null;
-  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
-  postMessage(m: WorkerRequest) {
-    this.sent.push(m);
-  }
-  terminate() {
-    this.terminated = true;
-  }
-  decodes() {
-    return this.sent.filter((m) => m.kind === 'decode');
-  }
-  /** The id of the n-th decode request. */
-  id(n: number) {
-    return this.decodes()[n]?.id ?? -1;
-  }
+/** A decoder worker that answers a frame's reads, or one look, when the test says so. */
+class FakeWorker extends TestWorker {
   answer(id: number, reads: (CodeRead | null)[]) {
-    this.onmessage?.({ data: { id, ok: true, reads, ms: 1 } });
+    this.reply({ id, ok: true, reads, ms: 1 });
   }
   look(id: number, strategy: string, text: string | null) {
-    this.onmessage?.({ data: { id, look: text === null ? null : read(text, strategy), strategy } });
+    this.reply({ id, look: text === null ? null : read(text, strategy), strategy });
   }
 }
 
