@@ -190,10 +190,12 @@ describe('the decoding pipeline on generated codes', () => {
     ({ page } = await openHarness(await browserWith(null)));
   });
 
+  // As a label held still for two frames: a code without a check (Code 39, ITF, Codabar) needs two.
   const decode = (file: string, mode: string) =>
     page.evaluate(
       async ([f, m]) =>
-        (await (window as unknown as HarnessWindow).harness.decode(`/assets/${f}`, m)).read?.text ?? null,
+        (await (window as unknown as HarnessWindow).harness.decode(`/assets/${f}`, m, undefined, 2)).read
+          ?.text ?? null,
       [file, mode] as const,
     );
 

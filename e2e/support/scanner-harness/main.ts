@@ -98,14 +98,17 @@ async function pixelsOf(url: string, frame?: { width: number; height: number; ba
 const copy = (d: ImageData) => new ImageData(new Uint8ClampedArray(d.data), d.width, d.height);
 
 /**
- * Fetches an image and reads it with the app's pipeline as a still label held before the camera for
- * two frames (each read by both workers in turn), optionally pasted on a camera-sized frame. Answers
- * what the scanner would accept and the first worker's time on the first frame.
+ * Fetches an image and reads it with the app's pipeline as a still in front of the camera for
+ * `frames` frames (each read by both workers in turn; the same picture twice satisfies the rule
+ * that a code without a check needs two frames, so it tells only what the looks read), optionally
+ * pasted on a camera-sized frame. Answers what the scanner would accept and the first worker's
+ * time on the first frame.
  */
 async function decode(
   url: string,
   mode: ScanMode,
   frame?: { width: number; height: number; background?: string },
+  frames = 1,
 ) {
   const still = await pixelsOf(url, frame);
   const stop = new AbortController();
@@ -122,7 +125,7 @@ async function decode(
   });
   const started = performance.now();
   try {
-    for (let k = 0; k < 2 && !read; k++) {
+    for (let k = 0; k < frames && !read; k++) {
       await reader.read(copy(still));
       await Promise.resolve();
     }

@@ -154,6 +154,7 @@ function asRead(
     strategy: strategy.name,
     symbology: best.symbologyIdentifier,
     ...(rivals.length ? { rivals } : {}),
+    ...(best.lineCount > 0 ? { lines: best.lineCount } : {}),
   };
 }
 

@@ -3,16 +3,18 @@ import {
   type CodeRead,
   expandUpcE,
   gtinCheckDigit,
+  MANY_LINES,
   nativeToGtin,
   ReadConfirmer,
   readCheck,
 } from './formats.ts';
 
-// Code 128 carries a check character the decoder verifies.
-const read = (text: string, format = 'Code128', symbology?: string): CodeRead => ({
+// Code 128 carries a check character the decoder verifies; the default look sees the frame as it is.
+const read = (text: string, format = 'Code128', symbology?: string, strategy = 'full'): CodeRead => ({
   text,
   format,
   via: 'zxing',
+  strategy,
   ...(symbology ? { symbology } : {}),
 });
 
@@ -102,7 +104,7 @@ describe('ReadConfirmer', () => {
 
   it('answers the read of the first strategy that confirms, with its format', () => {
     const c = new ReadConfirmer('barcode');
-    const first = { text: '4006381333931', format: 'EAN13', via: 'zxing' } as const;
+    const first = { text: '4006381333931', format: 'EAN13', via: 'zxing', strategy: 'full' } as const;
     expect(c.offer([first, { ...first, format: 'UPCA' }])).toEqual(first);
   });
 });
@@ -182,12 +184,47 @@ describe('ReadConfirmer, with reads of a frame coming in look by look and out of
       ],
     ],
     [
+      'two filtered copies of one frame agreeing wait for a second frame: they can share a misread',
+      [
+        [0, read('123', 'Code128', undefined, 'sharpen'), null],
+        [0, read('123', 'Code128', undefined, 'contrast'), null],
+        [1, read('123', 'Code128', undefined, 'contrast'), '123'],
+      ],
+    ],
+    [
       'a look that read the same bars otherwise too holds back the frames around it',
       [
         [0, { ...read('123'), rivals: ['128'] }, null],
         [0, read('123'), null],
         [1, read('123'), null],
         [2, read('123'), '123'],
+      ],
+    ],
+    [
+      'a read of the default look on many scan lines, its check holding, is taken at once',
+      [[0, { ...read('123', 'Code128'), strategy: 'full', lines: MANY_LINES }, '123']],
+    ],
+    [
+      'on fewer lines it waits for a second vote',
+      [
+        [0, { ...read('123'), strategy: 'full', lines: MANY_LINES - 1 }, null],
+        [0, read('123'), '123'],
+      ],
+    ],
+    [
+      'not with another reading of the same bars, nor after another text on the frame before',
+      [
+        [0, { ...read('123'), strategy: 'full', lines: 200, rivals: ['128'] }, null],
+        [1, read('124'), null],
+        [2, { ...read('123'), strategy: 'full', lines: 200 }, null],
+        [3, { ...read('123'), strategy: 'full', lines: 200 }, '123'],
+      ],
+    ],
+    [
+      'not for a code without a check, nor for a read of a varied look',
+      [
+        [0, { ...code39('PKG-77'), strategy: 'full', lines: 200 }, null],
+        [5, { ...read('123'), strategy: 'sharpen', lines: 200 }, null],
       ],
     ],
     [

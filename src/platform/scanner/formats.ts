@@ -2,6 +2,7 @@
 // read from the camera is trusted. Enabling only the mode's formats keeps ZXing fast and stops it
 // taking a UPC-A for a different EAN-13.
 import type { ScanMode } from '../ports.ts';
+import { CHECK_LOOK, PRIMARY_LOOK } from './protocol.ts';
 
 /** ZXing-C++ format names per mode. */
 export const ZXING_FORMATS = {
@@ -34,6 +35,8 @@ export interface CodeRead {
   symbology?: string;
   /** Other texts the same look read over this one (the same bars read otherwise): a misread in view. */
   rivals?: string[];
+  /** For a linear code read by ZXing: on how many scan lines across its bars it read the same. */
+  lines?: number;
 }
 
 /**
@@ -77,6 +80,18 @@ export function gtinCheckDigit(digits: string): string {
   return String((10 - (sum % 10)) % 10);
 }
 
+/**
+ * A read of the whole frame with ZXing's defaults seen on this many scan lines, its check holding
+ * and no other reading of the same bars, needs no second vote. Misreads come from a few damaged
+ * lines: on the bench's tuning clips no look read a wrong code on more than 28, and the default look
+ * on more than 15, while most labels in good view read on a hundred or more. A print defect that
+ * misreads the same on every line would fool a second frame just as well.
+ */
+export const MANY_LINES = 60;
+
+/** Looks at the frame as the camera gave it (or its plain half-size copy), as against filtered ones. */
+const PLAIN_LOOKS = new Set([PRIMARY_LOOK, CHECK_LOOK, 'native']);
+
 /** Frames kept for late reads (the second worker answers frames the first has moved past). */
 const FRAMES_KEPT = 16;
 
@@ -93,8 +108,10 @@ export type FrameSpan = readonly [number, number];
  * come out as several numbers, and a look or two may repeat one of them). Where not every look sees
  * every frame, the caller widens "two consecutive frames" to the frames since the last one every
  * look saw (FrameReader). A code whose symbology has no check that held (readCheck) needs its votes
- * from two frames: two looks at the same pixels can share a misread, two frames much less. A look
- * that read another text over the one it answers (its rivals) counts as that other text too. A frame
+ * from two frames: two looks at the same pixels can share a misread, two frames much less; so does a
+ * read that only filtered copies of the frame gave, never the frame as it is. A look
+ * that read another text over the one it answers (its rivals) counts as that other text too. A read
+ * of the default look on MANY_LINES scan lines with its check holding is a vote enough. A frame
  * that read nothing breaks the run, so a text seen once long ago never confirms a misread now; a read
  * whose check digit fails counts for nothing.
  */
@@ -126,6 +143,11 @@ export class ReadConfirmer {
     this.frames.set(frame, here);
     const first = found[0];
     if (!first) return null;
+    const clear =
+      first.strategy === PRIMARY_LOOK &&
+      (first.lines ?? 0) >= MANY_LINES &&
+      !first.rivals?.length &&
+      readCheck(first) === 'checked';
     const runs: readonly FrameSpan[] = spans ?? [
       [frame - 1, frame],
       // The frame after counts only once it has been looked at (a late look at an earlier frame).
@@ -139,8 +161,13 @@ export class ReadConfirmer {
         votes.push(...seen);
         if (seen.length) framesWithVotes++;
       }
-      if (votes.length < 2 || votes.some((r) => r.text !== first.text || r.rivals?.length)) continue;
-      const needsTwoFrames = votes.some((r) => readCheck(r) === 'unchecked');
+      if (votes.some((r) => r.text !== first.text || r.rivals?.length)) continue;
+      if (clear) return first;
+      if (votes.length < 2) continue;
+      // Filtered copies of one frame can share a misread (they sharpen the same noise into bars).
+      const needsTwoFrames =
+        votes.some((r) => readCheck(r) === 'unchecked') ||
+        !votes.some((r) => PLAIN_LOOKS.has(r.strategy ?? ''));
       if (!needsTwoFrames || framesWithVotes >= 2) return first;
     }
     return null;

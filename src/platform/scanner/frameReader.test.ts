@@ -113,11 +113,14 @@ describe('FrameReader', () => {
     const one = t.reader.read(t.frame());
     t.first().answer(t.first().id(0), [null]);
     await one;
+    // Counted, the check and the sharpened copy would settle it on this frame.
     t.second().look(t.second().id(0), 'half', 'ORD-7');
     t.second().look(t.second().id(0), 'sharpen', 'ORD-7');
     await settle();
     expect(t.accepted()).toBeUndefined();
-    t.second().look(t.second().id(0), 'contrast', 'ORD-7');
+    const two = t.reader.read(t.frame());
+    t.first().answer(t.first().id(1), [read('ORD-7', 'full')]);
+    await two;
     await settle();
     expect(t.accepted()).toBe('ORD-7');
   });
