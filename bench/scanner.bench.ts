@@ -28,6 +28,7 @@ import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { CLIP, clipMotion, fittedSize, isHeldOut } from '../e2e/support/clipMotion.ts';
 import { makeY4m, rgbToI420 } from '../e2e/support/fakeCamera.ts';
 import { HOME_TOP, signInDemo, startReference, stopReference } from '../e2e/support/referenceLoop.ts';
+import type { LiveClip, LiveOutcome, LiveRead } from '../e2e/support/scanner-harness/live.ts';
 import { startScannerHarness } from '../e2e/support/scannerHarness.ts';
 import type { ScanMode } from '../src/platform/ports.ts';
 import { DECODER_READY_MARK } from '../src/platform/scanner/decoder.ts';
@@ -72,14 +73,7 @@ interface Harness {
       attempt: number,
     ): Promise<{ firstMs: number; secondMs: number; singleMs: number; read: CodeRead | null }>;
     warmLive(formats: string[]): Promise<void>;
-    liveClip(
-      url: string,
-      mode: ScanMode,
-      formats: string[],
-      leadUrl: string,
-      leads: number[],
-      appFirst: boolean,
-    ): Promise<{ lead: number; app: LiveRead; direct: LiveRead }[]>;
+    liveClip(clip: LiveClip): Promise<LiveOutcome>;
     baseline(
       url: string,
       formats: string[],
@@ -96,11 +90,6 @@ interface Harness {
     armDirectReader(formats: string[]): Promise<DirectRead | null>;
   };
   direct?: Promise<DirectRead | null>;
-}
-
-interface LiveRead {
-  text: string | null;
-  ms: number;
 }
 
 interface DirectRead {
@@ -329,17 +318,15 @@ async function liveBench(page: Page, outcomes: ClipOutcome[]): Promise<void> {
   );
   for (const [k, { item }] of both.entries()) {
     const mode = modeOf(item);
-    const results = await page.evaluate(
-      ([u, m, f, l, n, first]) => (window as unknown as Harness).harness.liveClip(u, m, f, l, n, first),
-      [
-        `/assets/${item.file}`,
-        mode,
-        [...ZXING_FORMATS[mode]] as string[],
-        '/assets/scene.png',
-        leads,
-        k % 2 === 0,
-      ] as const,
-    );
+    const clip: LiveClip = {
+      url: `/assets/${item.file}`,
+      mode,
+      formats: [...ZXING_FORMATS[mode]],
+      leadUrl: '/assets/scene.png',
+      leads,
+      appFirst: k % 2 === 0,
+    };
+    const results = await page.evaluate((c) => (window as unknown as Harness).harness.liveClip(c), clip);
     for (const { lead, app, direct } of results) {
       const row = rowOf(lead, isHeldOut(item.file), familyOf(item));
       row.n++;

@@ -171,19 +171,23 @@ async function directRead(
   }
 }
 
-/**
- * The clip at `url` read live by the app's scanner and by the bare decoder, once for each lead (a
- * number of frames of the picture at `leadUrl` before the clip), the app first or second as asked.
- */
-export async function liveClip(
-  scanner: CameraScanner,
-  url: string,
-  mode: ScanMode,
-  formats: string[],
-  leadUrl: string,
-  leads: number[],
-  appFirst: boolean,
-): Promise<{ lead: number; app: LiveRead; direct: LiveRead }[]> {
+export interface LiveClip {
+  /** The photo the clip is made of. */
+  url: string;
+  mode: ScanMode;
+  /** The bare decoder's formats (the mode's). */
+  formats: string[];
+  /** A picture without a code, shown `lead` frames before the clip, for each of `leads`. */
+  leadUrl: string;
+  leads: number[];
+  appFirst: boolean;
+}
+
+export type LiveOutcome = { lead: number; app: LiveRead; direct: LiveRead }[];
+
+/** The clip read live by the app's scanner and by the bare decoder, once for each lead. */
+export async function liveClip(scanner: CameraScanner, clip: LiveClip): Promise<LiveOutcome> {
+  const { url, mode, formats, leadUrl, leads, appFirst } = clip;
   const frames = await bitmaps(url);
   const leadIn = await leadBitmap(leadUrl);
   try {

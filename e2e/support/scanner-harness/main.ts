@@ -13,7 +13,7 @@ import type { CodeRead } from '../../../src/platform/scanner/formats.ts';
 import { FrameReader } from '../../../src/platform/scanner/frameReader.ts';
 import { sharedKeyboardWedge } from '../../../src/platform/scanner/keyboardWedge.ts';
 import { armDirectReader, clipReads, strategyReads, warmDirect } from './clips.ts';
-import { cameraStandIn, liveClip, warmLive } from './live.ts';
+import { cameraStandIn, type LiveClip, liveClip, warmLive } from './live.ts';
 
 const streams: MediaStream[] = [];
 const vibrations: unknown[] = [];
@@ -254,14 +254,7 @@ const harness = {
   decode,
   frameCost,
   warmLive: (formats: string[]) => warmLive(scanner, formats),
-  liveClip: (
-    url: string,
-    mode: ScanMode,
-    formats: string[],
-    leadUrl: string,
-    leads: number[],
-    appFirst: boolean,
-  ) => liveClip(scanner, url, mode, formats, leadUrl, leads, appFirst),
+  liveClip: (clip: LiveClip) => liveClip(scanner, clip),
   baseline,
   clipReads,
   strategyReads,

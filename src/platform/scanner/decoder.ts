@@ -36,7 +36,7 @@ export interface DecodeOptions {
   looks?: LookSet;
   /** For `primary`: whether a 1D read is checked on the half-size copy (yes by default). */
   check?: boolean;
-  /** Called with each look of an `extra` decode as soon as it is done, with the look's name. */
+  /** Called with each look as soon as it is done, with the look's name. */
   onLook?: (read: CodeRead | null, strategy: string) => void;
 }
 
@@ -88,7 +88,12 @@ export class DecoderClient {
         : typeof ImageData !== 'undefined' && source instanceof ImageData
           ? [source.data.buffer as ArrayBuffer]
           : [];
-    return this.call({ kind: 'decode', mode, source, attempt, looks, check }, transfer, signal, onLook);
+    return this.call(
+      { kind: 'decode', mode, source, attempt, looks, check, progress: onLook !== undefined },
+      transfer,
+      signal,
+      onLook,
+    );
   }
 
   /** Ends the worker now; requests still waiting are rejected. */
@@ -109,6 +114,7 @@ export class DecoderClient {
           attempt: number;
           looks: LookSet;
           check: boolean;
+          progress: boolean;
         },
     transfer: Transferable[],
     signal?: AbortSignal,

@@ -228,14 +228,17 @@ interface DecodeJob {
   looks: LookSet;
   /** Whether `primary` looks check a 1D read on the half-size copy. */
   check: boolean;
+  /** Whether each look is posted as soon as it is done. */
+  progress: boolean;
 }
 
 /**
  * Every read one frame gave, one per look tried, in the order tried (null: that one read nothing).
- * A QR frame stops at its first read; a 1D frame stops once two looks agree. An `extra` decode posts
- * each look as soon as it is done and stops before its next one once cancelled; for 1D it first
- * makes the half-size check of whatever the other worker's default look reads on the frame (the page
- * counts it only if that read something), which does not count towards its own stopping.
+ * A QR frame stops at its first read; a 1D frame stops once two looks agree. With `progress` each
+ * look is posted as soon as it is done; a cancelled `extra` decode stops before its next look. For
+ * 1D an `extra` decode first makes the half-size check of whatever the other worker's default look
+ * reads on the frame (the page counts it only if that read something), which does not count towards
+ * its own stopping.
  */
 async function decode(source: DecodeSource, job: DecodeJob): Promise<(CodeRead | null)[]> {
   const { mode, attempt, looks } = job;
@@ -247,9 +250,10 @@ async function decode(source: DecodeSource, job: DecodeJob): Promise<(CodeRead |
     if (!needsConfirmation(mode)) return found.length > 0;
     return found.some((r, i) => found.findIndex((o) => o.text === r.text) !== i);
   };
-  const tried = (read: CodeRead | null, counts = true) => {
+  const tried = (read: CodeRead | null, strategy: string, counts = true) => {
     reads.push(read);
     if (counts) counted.push(read);
+    if (job.progress) self.postMessage({ id: job.id, look: read, strategy } satisfies WorkerReply);
   };
   try {
     let image: ImageBitmap | ImageData;
@@ -260,7 +264,7 @@ async function decode(source: DecodeSource, job: DecodeJob): Promise<(CodeRead |
     }
     const detector = looks === 'extra' ? null : await nativeDetector(mode);
     if (detector) {
-      tried(await readNative(detector, image).catch(() => null));
+      tried(await readNative(detector, image).catch(() => null), 'native');
       if (settled()) return reads;
     }
     let reader: ZXingReader;
@@ -272,33 +276,34 @@ async function decode(source: DecodeSource, job: DecodeJob): Promise<(CodeRead |
       throw new DecoderUnavailable(String(e));
     }
     const frame = image instanceof ImageData ? image : pixels(image);
-    const extraLook = async (strategy: Strategy, counts = true) => {
-      await nextTask();
-      if (cancelled.has(job.id)) throw new Cancelled();
+    const look = async (strategy: Strategy, counts = true) => {
+      if (looks === 'extra') {
+        await nextTask();
+        if (cancelled.has(job.id)) throw new Cancelled();
+      }
       const read = await readZXing(reader, frame, mode, strategy);
-      tried(read, counts);
-      self.postMessage({ id: job.id, look: read, strategy: strategy.name } satisfies WorkerReply);
+      tried(read, strategy.name, counts);
+      return read;
     };
     if (looks !== 'extra') {
       const failed: FailedSymbol[] | undefined = mode === 'qr' ? [] : undefined;
       const primary = await readZXing(reader, frame, mode, PRIMARY, failed);
-      tried(primary);
+      tried(primary, PRIMARY.name);
       if (settled()) return reads;
       if (failed?.length)
         for (const regrid of REGRIDS) {
-          tried(await readRegridded(reader, frame, failed, regrid));
+          tried(await readRegridded(reader, frame, failed, regrid), regrid.name);
           if (settled()) return reads;
         }
       // A 1D read gets its second vote from the half-size copy before anything else is tried.
       if (primary && needsConfirmation(mode) && (job.check || looks === 'all')) {
-        tried(await readZXing(reader, frame, mode, CONFIRM));
+        await look(CONFIRM);
         if (settled()) return reads;
       }
       if (looks === 'primary') return reads;
-    } else if (needsConfirmation(mode)) await extraLook(CONFIRM, false);
+    } else if (needsConfirmation(mode)) await look(CONFIRM, false);
     for (const variant of variantsFor(mode, attempt)) {
-      if (looks === 'extra') await extraLook(variant);
-      else tried(await readZXing(reader, frame, mode, variant));
+      await look(variant);
       if (settled()) break;
     }
     return reads;
@@ -341,6 +346,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           attempt: request.attempt ?? 0,
           looks: request.looks ?? 'all',
           check: request.check ?? true,
+          progress: request.progress ?? false,
         });
   work.then(
     (reads) => reply({ id: request.id, ok: true, reads, ms: performance.now() - started }),

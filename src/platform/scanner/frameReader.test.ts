@@ -6,7 +6,13 @@ import { TestWorker } from './testWorker.ts';
 
 /** A decoder worker that answers a frame's reads, or one look, when the test says so. */
 class FakeWorker extends TestWorker {
+  /** Each look (a read nothing read is the default look's, or else the check's), then the answer. */
   answer(id: number, reads: (CodeRead | null)[]) {
+    const asked = this.sent.find((m) => m.id === id);
+    if (asked?.kind === 'decode' && asked.progress)
+      reads.forEach((r, i) => {
+        this.reply({ id, look: r, strategy: r?.strategy ?? (i === 0 ? 'full' : 'half') });
+      });
     this.reply({ id, ok: true, reads, ms: 1 });
   }
   look(id: number, strategy: string, text: string | null) {
@@ -79,7 +85,7 @@ describe('FrameReader', () => {
   it('reads a frame on both workers and accepts a 1D read once the second worker checks it, whichever answers first', async () => {
     const t = setUp();
     const reading = t.reader.read(t.frame());
-    expect(t.first().decodes()[0]).toMatchObject({ looks: 'primary', check: false, attempt: 0 });
+    expect(t.first().decodes()[0]).toMatchObject({ looks: 'primary', attempt: 0, progress: true });
     expect(t.second().decodes()[0]).toMatchObject({ looks: 'extra', attempt: 0 });
     // The check comes in before the default look: it waits for it, then counts.
     t.second().look(t.second().id(0), 'half', 'ORD-7');
@@ -173,11 +179,11 @@ describe('FrameReader', () => {
   it('answers null when the scan stops, calls off both workers, and both end after the idle time', async () => {
     vi.useFakeTimers();
     const t = setUp({ idleMs: 1000 });
-    const one = t.reader.read(t.frame()).catch((e: unknown) => e);
+    const one = t.reader.read(t.frame());
     t.stop.abort();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.accepted()).toBeNull();
-    expect((await one) as Error).toMatchObject({ name: 'AbortError' });
+    await expect(one).resolves.toBeUndefined();
     expect(t.first().sent.at(-1)).toMatchObject({ kind: 'cancel' });
     expect(t.second().sent.at(-1)).toMatchObject({ kind: 'cancel' });
     expect([t.first().terminated, t.second().terminated]).toEqual([false, false]);

@@ -1,13 +1,14 @@
 // Reads a scan's camera frames on two decoder workers. The first reads every frame the loop takes
 // with ZXing's defaults, at the cost of ZXing alone, so while the packer aims the scanner looks at as
-// many frames as a plain decoder would, and a code coming into view is read as soon. The second, on
-// the frames it can keep up with, makes the half-size check of a 1D read and tries the frame's
-// varied looks (strategies.ts) beside it; the next frame's default decode never waits for them.
+// many frames as a plain decoder would, and a code coming into view is read as soon; it checks a 1D
+// read on the half-size copy itself. The second, on the frames it can keep up with, makes that check
+// at once beside it (whichever comes first counts) and then tries the frame's varied looks
+// (strategies.ts); the next frame's default decode never waits for them.
 // With one worker (the second could not start or failed, or the phone lacks the cores) the first
 // runs every look on every frame, as a single worker always did.
 import type { ScanMode } from '../ports.ts';
 import { type DecoderClient, DecoderUnavailableError } from './decoder.ts';
-import { type CodeRead, type FrameSpan, ReadConfirmer } from './formats.ts';
+import { type CodeRead, type FrameSpan, needsConfirmation, ReadConfirmer } from './formats.ts';
 import { CHECK_LOOK, PRIMARY_LOOK } from './protocol.ts';
 import { RereadGuard } from './rereadGuard.ts';
 
@@ -35,8 +36,19 @@ export interface FrameReaderOptions {
   ) => void;
 }
 
-/** Frames whose first-worker answer is remembered, for second-worker looks that come after it. */
+/** Frames whose looks are kept track of, for looks that come late. */
 const FRAMES_REMEMBERED = 32;
+
+interface FrameState {
+  /** Whether the first worker's default look read something; undefined until it is in. */
+  defaultRead: boolean | undefined;
+  /** Whether the half-size check is in (or not wanted). */
+  checked: boolean;
+  /** Whether the frame has counted for the reread guard. */
+  counted: boolean;
+  /** Looks that came before the ones they follow. */
+  waiting: [CodeRead | null, string][];
+}
 /**
  * How far back (and on) a read may be confirmed when the second worker skipped frames: about as
  * many frames as it takes to look at one, a quarter of a second at 30 frames a second.
@@ -56,10 +68,8 @@ export class FrameReader {
   private frames = 0;
   /** Frames every look is tried on (the second worker's, or all of them with one worker), in order. */
   private readonly complete: number[] = [];
-  /** Frames the first worker has answered (or failed on), and whether its default look read. */
-  private readonly answered = new Map<number, boolean>();
-  /** Second-worker looks at frames the first has not answered yet: offered after its reads. */
-  private readonly early = new Map<number, [CodeRead | null, string][]>();
+  /** Where each recent frame's looks stand (see `fromLook`). */
+  private readonly states = new Map<number, FrameState>();
   private done = false;
 
   constructor(
@@ -88,7 +98,8 @@ export class FrameReader {
    * Reads one frame; its pixels are handed over (unusable here afterwards). `again` gives the same
    * picture's pixels once more for the second worker, asked for once the first has the frame (a
    * camera frame read again from its canvas); a copy is made otherwise. Resolves once the first
-   * worker has answered it; rejects as its decode did (a DecoderUnavailableError: nothing can read).
+   * worker has answered it or the scan is settled (read or stopped); rejects as its decode did (a
+   * DecoderUnavailableError: nothing can read).
    */
   async read(frame: ImageData, again?: () => ImageData | null): Promise<void> {
     if (this.done) return;
@@ -102,25 +113,23 @@ export class FrameReader {
       signal,
       attempt: n,
       looks: second ? 'primary' : 'all',
-      // The second worker checks a 1D read on the frames it looks at.
-      check: !toSecond,
+      onLook: (read, strategy) => this.fromLook(n, 'first', read, strategy),
     });
     let secondDone: Promise<void> | undefined;
     if (second && toSecond) {
       const pixels = copy ?? again?.() ?? null;
       if (pixels) secondDone = this.readOnSecond(second, pixels, n);
     }
-    let reads: (CodeRead | null)[];
     try {
       const outcome = await firstDone;
-      reads = outcome.reads;
-      this.options.onReads?.(n, 'first', reads, outcome.ms);
+      this.options.onReads?.(n, 'first', outcome.reads, outcome.ms);
     } catch (e) {
-      // The frame counts as answered, so the second worker's looks at it still count.
-      this.answeredFirst(n, null);
-      throw e;
+      // Called off because a look of this frame settled the scan: nothing went wrong.
+      if (!this.done) throw e;
+    } finally {
+      // A frame the first worker failed on or was called off: the second worker's looks still count.
+      this.defaultLookDone(n, null, false);
     }
-    this.answeredFirst(n, reads);
     if (this.options.inTurn && secondDone) await secondDone;
   }
 
@@ -143,7 +152,7 @@ export class FrameReader {
         looks: 'extra',
         onLook: (read, strategy) => {
           looks.push(read);
-          this.fromSecond(n, read, strategy);
+          this.fromLook(n, 'second', read, strategy);
         },
       })
       .then(
@@ -168,30 +177,70 @@ export class FrameReader {
     if (this.complete.length > FRAMES_REMEMBERED) this.complete.shift();
   }
 
-  private answeredFirst(n: number, reads: (CodeRead | null)[] | null): void {
-    if (reads) this.offer(n, reads, 'first');
-    this.answered.set(n, reads?.some((r) => r?.strategy === PRIMARY_LOOK) ?? false);
-    this.answered.delete(n - FRAMES_REMEMBERED);
-    const early = this.early.get(n);
-    this.early.delete(n);
-    for (const [read, strategy] of early ?? []) this.fromSecond(n, read, strategy);
+  private stateOf(n: number): FrameState {
+    let state = this.states.get(n);
+    if (!state) {
+      state = { defaultRead: undefined, checked: false, counted: false, waiting: [] };
+      this.states.set(n, state);
+      this.states.delete(n - FRAMES_REMEMBERED);
+    }
+    return state;
   }
 
-  private fromSecond(n: number, read: CodeRead | null, strategy: string): void {
+  /**
+   * A look at frame `n` from either worker, offered in the order one worker would have made them:
+   * the default look first, then the half-size check of its 1D read (the first of the two workers'
+   * to come; the other is the same look at the same pixels), then the varied looks; looks that come
+   * early wait for the ones before them. The check counts only where the default look read.
+   */
+  private fromLook(n: number, worker: 'first' | 'second', read: CodeRead | null, strategy: string): void {
     if (this.done) return;
-    // A frame's default looks come first, as on one worker: the rule for 1D reads weighs the reads
-    // of a frame in the order they were looked for.
-    const primaryRead = this.answered.get(n);
-    if (primaryRead === undefined) {
-      const waiting = this.early.get(n) ?? [];
-      waiting.push([read, strategy]);
-      this.early.set(n, waiting);
+    // A QR read is taken at once: the order of looks does not matter.
+    if (!needsConfirmation(this.mode)) {
+      this.offer(n, [read], worker);
       return;
     }
-    // The half-size check counts only as the check of a default read, as on one worker, where it is
-    // made only then.
-    if (strategy === CHECK_LOOK && !primaryRead) return;
-    this.offer(n, [read], 'second');
+    if (worker === 'first' && strategy === PRIMARY_LOOK) {
+      this.defaultLookDone(n, read);
+      return;
+    }
+    const state = this.stateOf(n);
+    // The first worker's looks before its default one (the browser's own detector) go at once.
+    if (worker === 'first' && state.defaultRead === undefined) {
+      this.offer(n, [read], worker);
+      return;
+    }
+    if (strategy === CHECK_LOOK) {
+      if (state.defaultRead === undefined) state.waiting.push([read, strategy]);
+      else if (state.defaultRead && !state.checked) {
+        state.checked = true;
+        this.offer(n, [read], worker);
+        this.release(n, state);
+      }
+      return;
+    }
+    if (state.defaultRead === undefined || (state.defaultRead && !state.checked))
+      state.waiting.push([read, strategy]);
+    else this.offer(n, [read], worker);
+  }
+
+  /**
+   * The first worker's default look at frame `n` is in (null: it read nothing), or `looked` false:
+   * the first worker will not make it (it failed, or its decode ended without it).
+   */
+  private defaultLookDone(n: number, read: CodeRead | null, looked = true): void {
+    const state = this.stateOf(n);
+    if (state.defaultRead !== undefined) return;
+    state.defaultRead = read !== null;
+    if (looked) this.offer(n, [read], 'first');
+    if (!state.defaultRead) state.checked = true;
+    this.release(n, state);
+  }
+
+  /** Offers the looks at frame `n` that waited, as far as the order allows. */
+  private release(n: number, state: FrameState): void {
+    const waiting = state.waiting.splice(0);
+    for (const [read, strategy] of waiting) this.fromLook(n, 'second', read, strategy);
   }
 
   /**
@@ -222,10 +271,12 @@ export class FrameReader {
     if (this.done) return;
     const now = performance.now();
     const text = reads.find((r) => r !== null)?.text ?? null;
-    // Every frame the first worker answers counts for the reread guard (those without the held code
-    // are what lets it be read again); a later look only keeps the held code held when it sees it.
-    const fresh =
-      worker === 'first' ? this.guard.allows(text, now) : text === null || this.guard.allowsAgain(text, now);
+    // Every frame the first worker looks at counts once for the reread guard (those without the held
+    // code are what lets it be read again); a later look only keeps the held code held when it sees it.
+    const state = this.stateOf(n);
+    const counts = worker === 'first' && !state.counted;
+    if (counts) state.counted = true;
+    const fresh = counts ? this.guard.allows(text, now) : text === null || this.guard.allowsAgain(text, now);
     // A held code is left out of the reads; another code in view still counts.
     const kept = fresh ? reads : reads.filter((r) => r?.text !== text);
     const accepted = this.confirmer.offer(kept, n, this.spansOf(n));

@@ -30,6 +30,8 @@ export type WorkerRequest =
       attempt?: number;
       looks?: LookSet;
       check?: boolean;
+      /** Post each look as soon as it is done. */
+      progress?: boolean;
     }
   | { id: number; kind: 'cancel' };
 
@@ -43,5 +45,5 @@ export type WorkerReply =
       ms: number;
     }
   | { id: number; ok: false; error: string; unavailable: boolean }
-  /** One look of an `extra` decode, sent as soon as it is done (the final answer lists it again). */
+  /** One look of a decode asked for with `progress`, sent as soon as it is done (the final answer lists it again). */
   | { id: number; look: CodeRead | null; strategy: string };
