@@ -28,7 +28,7 @@ import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { CLIP, clipMotion, fittedSize, isHeldOut } from '../e2e/support/clipMotion.ts';
 import { makeY4m, rgbToI420 } from '../e2e/support/fakeCamera.ts';
 import { HOME_TOP, signInDemo, startReference, stopReference } from '../e2e/support/referenceLoop.ts';
-import type { LiveClip, LiveOutcome, LiveRead } from '../e2e/support/scanner-harness/live.ts';
+import type { LiveClip, LiveOutcome } from '../e2e/support/scanner-harness/live.ts';
 import { startScannerHarness } from '../e2e/support/scannerHarness.ts';
 import type { ScanMode } from '../src/platform/ports.ts';
 import { DECODER_READY_MARK } from '../src/platform/scanner/decoder.ts';
