@@ -196,7 +196,8 @@ async function decodeBench(page: Page): Promise<void> {
     }
     if (baseOk && !rawOk) lost.push(`${item.file} (pipeline read ${JSON.stringify(result.raw ?? null)})`);
     rows.set(item.format, row);
-    workerMs.push(result.workerMs);
+    // A decode called off because one of its looks settled the read has no time of its own.
+    if (Number.isFinite(result.workerMs)) workerMs.push(result.workerMs);
     totalMs.push(result.totalMs);
   }
 
@@ -213,8 +214,9 @@ async function decodeBench(page: Page): Promise<void> {
     '(raw photos as stored; "1280x720": each photo at its size in the middle of a camera-sized frame)',
   );
   console.log(
-    `median decode per 1280x720 frame with a code: ${ms(median(workerMs))} in the worker, ` +
-      `${ms(median(totalMs))} with the trip to it (goal < 30 ms)`,
+    `median decode per 1280x720 frame with a code: ${ms(median(workerMs))} in the first worker ` +
+      `(${workerMs.length} frames it looked at to the end), ` +
+      `${ms(median(totalMs))} from handing it over to the answer (goal < 30 ms)`,
   );
   console.log(
     wrong.length
