@@ -4,12 +4,17 @@
 //     varied from frame to frame, ReadConfirmer) and by ZXing-C++ called directly on each full frame
 //     with its default options (the mode's formats only). Per family, for the tuning set and for the
 //     held-out quarter (isHeldOut: a hash of the file name), with wrong reads apart;
-//  2. the worker's time per frame with no code in view, per mode, beside a plain default decode;
+//  2. the decoders' time per frame with no code in view, per mode, beside a plain default decode:
+//     the first worker's (what holds the next frame back), the second's, and one worker doing both;
 //  3. the app's pipeline on every raw photo, against ZXing-C++ alone, and its decode time per frame;
-//  4. tap-to-read: the built app against the reference backend, the fake camera playing a clip,
+//  4. scan-to-read on live clips: every clip both readers read, played in real time by a camera
+//     stand-in (e2e/support/scanner-harness/live.ts), from the camera asked for to the answer: the
+//     app's scanner beside the bare decoder in a worker on every new frame; per family and set, with
+//     the clip shown at once and after a lead of frames without a code (the packer aiming);
+//  5. tap-to-read: the built app against the reference backend, the fake camera playing a clip,
 //     from the tap on the scan tile to the order lookup's request, beside a page that opens the
 //     camera on a tap and decodes each full frame directly, on the same clips in the same browser;
-//  5. open-to-read: from calling scan() to its answer, with Chromium's fake camera showing a code.
+//  6. open-to-read: from calling scan() to its answer, with Chromium's fake camera showing a code.
 // The bench folder is BENCH_BARCODES_DIR (default ../shared/bench/barcodes from the repo root).
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -23,6 +28,7 @@ import { launchBrowser, phonePage } from '../e2e/support/browser.ts';
 import { CLIP, clipMotion, fittedSize, isHeldOut } from '../e2e/support/clipMotion.ts';
 import { makeY4m, rgbToI420 } from '../e2e/support/fakeCamera.ts';
 import { HOME_TOP, signInDemo, startReference, stopReference } from '../e2e/support/referenceLoop.ts';
+import type { LiveClip, LiveOutcome } from '../e2e/support/scanner-harness/live.ts';
 import { startScannerHarness } from '../e2e/support/scannerHarness.ts';
 import type { ScanMode } from '../src/platform/ports.ts';
 import { DECODER_READY_MARK } from '../src/platform/scanner/decoder.ts';
@@ -42,9 +48,9 @@ const READ_GAIN_GOAL = 0.1;
 
 // Bounded in time whatever happens in the browser.
 setTimeout(() => {
-  console.log('scanner bench: gave up after 8 minutes');
+  console.log('scanner bench: gave up after 20 minutes');
   process.exit(1);
-}, 480_000).unref();
+}, 1_200_000).unref();
 
 interface Item {
   file: string;
@@ -59,8 +65,15 @@ interface Harness {
       url: string,
       mode: ScanMode,
       frame?: { width: number; height: number },
-      attempt?: number,
     ): Promise<{ read: CodeRead | null; workerMs: number; totalMs: number }>;
+    frameCost(
+      url: string,
+      mode: ScanMode,
+      frame: { width: number; height: number },
+      attempt: number,
+    ): Promise<{ firstMs: number; secondMs: number; singleMs: number; read: CodeRead | null }>;
+    warmLive(formats: string[]): Promise<void>;
+    liveClip(clip: LiveClip): Promise<LiveOutcome>;
     baseline(
       url: string,
       formats: string[],
@@ -115,6 +128,10 @@ const median = (xs: number[]) => {
       ? (s[m] as number)
       : ((s[m - 1] as number) + (s[m] as number)) / 2
     : Number.NaN;
+};
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[Math.min(s.length - 1, Math.floor(q * s.length))] as number) : Number.NaN;
 };
 const pct = (k: number, n: number) => `${k}/${n} (${n ? ((100 * k) / n).toFixed(0) : '-'}%)`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -179,7 +196,8 @@ async function decodeBench(page: Page): Promise<void> {
     }
     if (baseOk && !rawOk) lost.push(`${item.file} (pipeline read ${JSON.stringify(result.raw ?? null)})`);
     rows.set(item.format, row);
-    workerMs.push(result.workerMs);
+    // A decode called off because one of its looks settled the read has no time of its own.
+    if (Number.isFinite(result.workerMs)) workerMs.push(result.workerMs);
     totalMs.push(result.totalMs);
   }
 
@@ -196,8 +214,9 @@ async function decodeBench(page: Page): Promise<void> {
     '(raw photos as stored; "1280x720": each photo at its size in the middle of a camera-sized frame)',
   );
   console.log(
-    `median decode per 1280x720 frame with a code: ${ms(median(workerMs))} in the worker, ` +
-      `${ms(median(totalMs))} with the trip to it (goal < 30 ms)`,
+    `median decode per 1280x720 frame with a code: ${ms(median(workerMs))} in the first worker ` +
+      `(${workerMs.length} frames it looked at to the end), ` +
+      `${ms(median(totalMs))} from handing it over to the answer (goal < 30 ms)`,
   );
   console.log(
     wrong.length
@@ -214,45 +233,137 @@ async function decodeBench(page: Page): Promise<void> {
 /** Repeats per frame without a code, per mode and picture. */
 const EMPTY_RUNS = 15;
 
+/** A frame without a code may cost this many plain default decodes. */
+const EMPTY_GOAL = 3;
+
 /**
- * The worker's time per camera-sized frame with no code in view (what a scan costs while the packer
- * aims), beside one plain default decode of the same frame by ZXing on the page. The runs take the
- * frame numbers of a scan in turn, so every pair of variants is in the figure.
+ * The decoders' time per camera-sized frame with no code in view (what a scan costs while the
+ * packer aims), beside one plain default decode of the same frame by ZXing on the page: the first
+ * worker's default looks (which the next frame waits for), the second worker's varied looks beside
+ * them, and a single worker running both (where the second cannot run). The runs take the frame
+ * numbers of a scan in turn, so every pair of varied looks is in the figure.
  */
 async function emptyFrameBench(page: Page): Promise<void> {
   console.log(
-    `frames without a code (1280x720, ${EMPTY_RUNS} each): the app's worker per frame (median, worst) ` +
-      'against one plain default ZXing decode (median):',
+    `frames without a code (1280x720, ${EMPTY_RUNS} each), medians (worst) against one plain default ZXing decode:`,
   );
   for (const image of ['scene', 'noise'] as const) {
     for (const mode of ['qr', 'barcode'] as const) {
-      const worker: number[] = [];
+      const first: number[] = [];
+      const second: number[] = [];
+      const single: number[] = [];
       const plain: number[] = [];
       for (let i = 0; i < EMPTY_RUNS; i++) {
-        // As frame after frame of a scan, so each frame tries the variants its number gives.
         const r = await page.evaluate(
           async ([u, m, f, formats, attempt]) => {
             const h = (window as unknown as Harness).harness;
-            const app = await h.decode(u, m, f, attempt);
+            const app = await h.frameCost(u, m, f, attempt);
             const base = await h.baseline(u, formats, f);
-            return { read: app.read, workerMs: app.workerMs, baseMs: base.ms, texts: base.texts };
+            return { ...app, baseMs: base.ms, texts: base.texts };
           },
           [`/assets/${image}.png`, mode, FRAME, [...ZXING_FORMATS[mode]] as string[], i] as const,
         );
         if (r.read || r.texts.length)
           throw new Error(`read ${JSON.stringify(r.read ?? r.texts)} in ${image}`);
-        worker.push(r.workerMs);
+        first.push(r.firstMs);
+        second.push(r.secondMs);
+        single.push(r.singleMs);
         plain.push(r.baseMs);
       }
-      const w = median(worker);
       const p = median(plain);
+      const cell = (xs: number[]) =>
+        `${ms(median(xs))} (${ms(Math.max(...xs))}) ${(median(xs) / p).toFixed(1)}x`;
+      const f = median(first);
       console.log(
         `  ${image === 'scene' ? 'blurred scene' : 'raw noise'}, ${mode === 'qr' ? 'QR' : '1D'}: ` +
-          `app ${ms(w)} (worst ${ms(Math.max(...worker))}), plain decode ${ms(p)}: ${(w / p).toFixed(1)}x ` +
-          `(within 2x: ${w <= 2 * p ? 'yes' : 'no'})`,
+          `plain decode ${ms(p)}; first worker ${cell(first)} ` +
+          `(goal within ${EMPTY_GOAL}x: ${f <= EMPTY_GOAL * p ? 'met' : 'NOT met'}); ` +
+          `second worker beside it ${cell(second)}; one worker alone ${cell(single)}`,
       );
     }
   }
+}
+
+/** Frames without a code shown before the clip in the aiming rows: a fifth of a second. */
+const LEAD_FRAMES = 6;
+
+/**
+ * Scan-to-read on live clips: each clip both readers read in the clip table, played in real time
+ * by the camera stand-in to the app's scanner and to the bare decoder in turn (which goes first
+ * alternates), in view at once and after LEAD_FRAMES frames of the blurred scene. Per family and set:
+ * the median of each and of the clip-by-clip differences, with every wrong or missing read listed.
+ */
+async function liveBench(page: Page, outcomes: ClipOutcome[]): Promise<void> {
+  const started = performance.now();
+  for (const mode of ['qr', 'barcode'] as const)
+    await page.evaluate((f) => (window as unknown as Harness).harness.warmLive(f), [
+      ...ZXING_FORMATS[mode],
+    ] as string[]);
+  console.log(
+    'scan-to-read on live clips (30 frames a second, from the camera asked for to the answer; ' +
+      'clips both readers read in the table above): the app against the bare decoder on every frame',
+  );
+  const leads = [0, LEAD_FRAMES];
+  const problems: string[] = [];
+  type Row = { app: number[]; direct: number[]; diffs: number[]; unread: number; n: number };
+  const rows = new Map<string, Row>();
+  const rowOf = (lead: number, held: boolean, family: string) => {
+    const key = `${lead ? `after ${lead} frames aiming` : 'in view at once'}, ${family} ${held ? 'held-out' : 'tuning'}`;
+    const row = rows.get(key) ?? { app: [], direct: [], diffs: [], unread: 0, n: 0 };
+    rows.set(key, row);
+    return row;
+  };
+  for (const lead of leads)
+    for (const held of [false, true]) for (const family of ['QR', '1D']) rowOf(lead, held, family);
+  const both = outcomes.filter(
+    (o) => o.reference && correct(o.item, o.reference.text) && o.pipeline && correct(o.item, o.pipeline.text),
+  );
+  for (const [k, { item }] of both.entries()) {
+    const mode = modeOf(item);
+    const clip: LiveClip = {
+      url: `/assets/${item.file}`,
+      mode,
+      formats: [...ZXING_FORMATS[mode]],
+      leadUrl: '/assets/scene.png',
+      leads,
+      appFirst: k % 2 === 0,
+    };
+    const results = await page.evaluate((c) => (window as unknown as Harness).harness.liveClip(c), clip);
+    for (const { lead, app, direct } of results) {
+      const row = rowOf(lead, isHeldOut(item.file), familyOf(item));
+      row.n++;
+      for (const [who, r] of [
+        ['app', app],
+        ['bare decoder', direct],
+      ] as const)
+        if (r.text !== null && !correct(item, r.text))
+          problems.push(`${item.file} (lead ${lead}) wrong by the ${who}: ${JSON.stringify(r.text)}`);
+      if (app.text === null || direct.text === null) {
+        row.unread++;
+        problems.push(
+          `${item.file} (lead ${lead}) not read live by the ${app.text === null ? 'app' : 'bare decoder'}`,
+        );
+        continue;
+      }
+      if (!correct(item, app.text) || !correct(item, direct.text)) continue;
+      row.app.push(app.ms);
+      row.direct.push(direct.ms);
+      row.diffs.push(app.ms - direct.ms);
+    }
+  }
+  for (const [key, row] of rows) {
+    const gap = median(row.app) - median(row.direct);
+    console.log(
+      `  ${key}: ${row.app.length} of ${row.n} clips; app ${ms(median(row.app))}, bare decoder ${ms(median(row.direct))}: ` +
+        `${gap >= 0 ? '+' : ''}${ms(gap)} (goal within ${TAP_GOAL_MS} ms: ${gap <= TAP_GOAL_MS ? 'met' : 'NOT met'}); ` +
+        `clip by clip ${ms(median(row.diffs))} median, ${ms(quantile(row.diffs, 0.75))} at three quarters` +
+        (row.unread ? `; ${row.unread} not read live by one` : ''),
+    );
+  }
+  console.log(
+    problems.length ? `  live reads to look at: ${problems.join('; ')}` : '  no wrong or missing live read',
+  );
+  console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 
 interface ClipOutcome {
@@ -721,8 +832,8 @@ async function openToRead(video: string, mode: ScanMode, expected: string): Prom
 
 let harnessUrl = '';
 
-// `npx tsx bench/scanner.bench.ts clips` runs the clip reads alone (any of photos, tap, open adds
-// that part); `strategies` runs each strategy alone on the tuning clips and nothing else; no
+// `npx tsx bench/scanner.bench.ts clips` runs the clip reads alone (any of live, photos, tap, open
+// adds that part); `strategies` runs each strategy alone on the tuning clips and nothing else; no
 // argument runs everything but that.
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
@@ -770,6 +881,10 @@ async function main(): Promise<void> {
         console.log('');
         await emptyFrameBench(page);
         console.log('');
+        if (wanted('live')) {
+          await liveBench(page, outcomes);
+          console.log('');
+        }
         if (wanted('photos')) await decodeBench(page);
       } finally {
         await browser.close();

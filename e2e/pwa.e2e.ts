@@ -1,5 +1,6 @@
 // The installable, offline-capable app: the manifest, the service worker's cache and its updates,
 // checked on real builds in Chromium.
+import { randomUUID } from 'node:crypto';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
@@ -7,9 +8,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, resolveConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SW_FILE, SW_PLUGIN_NAME, swPlugin } from '../scripts/sw-plugin.ts';
+import { startServer } from '../server/app.ts';
 import { replyOf } from '../src/testing/replies.ts';
 import { sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, launchPersistent, PHONE_VIEWPORT } from './support/browser.ts';
+import { buildApp as buildKeyed } from './support/velmoraFlows.ts';
+import { countingProxy, fetchedTwice, quiet } from './support/wireCount.ts';
 
 const CACHE_PREFIX = 'packaging-velmora-';
 
@@ -192,6 +196,35 @@ describe('installed app', () => {
       await context.close();
     }
   });
+
+  it("fetches no file twice on a first visit: the worker takes the page's own files from the HTTP cache", async () => {
+    // The reference backend, for its cache headers; a proxy counts what it sends.
+    const apiKey = randomUUID();
+    // Built as for production, so the app registers its worker itself.
+    const built = await buildKeyed({ VITE_API_KEY: apiKey, VITE_BUILD_NUMBER: '1', NODE_ENV: 'production' });
+    const server = await startServer({ port: 0, dataDir: join(work, 'reference'), distDir: built, apiKey });
+    const proxy = await countingProxy(server.port);
+    const { context, page } = await newPhone();
+    try {
+      await page.goto(`${proxy.origin}/`);
+      await page.getByRole('combobox', { name: 'Warehouse' }).and(page.locator(':enabled')).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await quiet(proxy);
+      const { precache } = await workerFacts(built);
+      const cached = await page.evaluate(async () => {
+        const name = (await caches.keys())[0] ?? '';
+        return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      });
+      expect(cached.sort()).toEqual(precache.map((p) => decodeURI(p.slice(1))).sort());
+      expect(fetchedTwice(proxy.fetches)).toEqual([]);
+      // The decoder came once, with the worker's caching.
+      expect(proxy.fetches.filter((f) => f.path.endsWith('.wasm')).map((f) => f.status)).toEqual([200]);
+    } finally {
+      await context.close();
+      await proxy.close();
+      await server.close();
+    }
+  }, 120_000);
 
   it('is installable in Chromium: a valid manifest and no installability errors', async () => {
     const server = await serve(buildA);

@@ -129,6 +129,33 @@ describe('a QR code in front of the camera', () => {
   });
 });
 
+describe('a barcode in front of the camera', () => {
+  const text = 'ORD-2093117';
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const png = await bwipjs.toBuffer({ bcid: 'code128', text, scale: 3, height: 15, paddingwidth: 12 });
+    browser = await browserWith(png);
+  });
+
+  const decoderWorkers = (page: Page) => page.workers().filter((w) => w.url().includes('decoder.worker'));
+
+  it('is read with a second decoder worker beside the first', async () => {
+    const { page } = await openHarness(browser);
+    expect(await scan(page, { mode: 'barcode' })).toEqual({ answer: text });
+    expect(decoderWorkers(page)).toHaveLength(2);
+  });
+
+  it('is read with the first worker alone on a device without the cores for two', async () => {
+    const { page } = await phonePage(browser);
+    await page.addInitScript(() => Object.defineProperty(navigator, 'hardwareConcurrency', { value: 2 }));
+    await page.goto(harness.url);
+    await page.waitForFunction(() => document.title.includes('ready'));
+    expect(await scan(page, { mode: 'barcode' })).toEqual({ answer: text });
+    expect(decoderWorkers(page)).toHaveLength(1);
+  });
+});
+
 describe('the decoding pipeline on generated codes', () => {
   // [symbology for bwip-js, encoded text, extra options, mode, expected answer]
   const cases: [string, string, Record<string, unknown>, 'qr' | 'barcode', string][] = [
@@ -163,10 +190,12 @@ describe('the decoding pipeline on generated codes', () => {
     ({ page } = await openHarness(await browserWith(null)));
   });
 
+  // As a label held still for two frames: a code without a check (Code 39, ITF, Codabar) needs two.
   const decode = (file: string, mode: string) =>
     page.evaluate(
       async ([f, m]) =>
-        (await (window as unknown as HarnessWindow).harness.decode(`/assets/${f}`, m)).read?.text ?? null,
+        (await (window as unknown as HarnessWindow).harness.decode(`/assets/${f}`, m, undefined, 2)).read
+          ?.text ?? null,
       [file, mode] as const,
     );
 

@@ -63,11 +63,13 @@ export function swPlugin(): Plugin {
       const body = code.replace(/^export\s*\{\s*\};?\s*$/m, '');
       if (/^\s*(import|export)\b/m.test(body)) this.error(`${SW_SOURCE} must not import or export anything`);
       const precache = files.map((file) => `./${encodeURI(file)}`);
+      // Vite names every file it emits into the assets folder after its contents.
+      const hashedPrefix = `./${encodeURI(config.build.assetsDir.replace(/^\.?\/+|\/+$/g, ''))}/`;
       this.emitFile({
         type: 'asset',
         fileName: SW_FILE,
         // One function scope, so nothing of it lands on the worker's global object.
-        source: `(() => {\nconst PRECACHE = ${JSON.stringify(precache)};\nconst BUILD_VERSION = ${JSON.stringify(version)};\n${body}\n})();\n`,
+        source: `(() => {\nconst PRECACHE = ${JSON.stringify(precache)};\nconst BUILD_VERSION = ${JSON.stringify(version)};\nconst HASHED_PREFIX = ${JSON.stringify(hashedPrefix)};\n${body}\n})();\n`,
       });
     },
   };

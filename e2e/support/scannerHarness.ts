@@ -25,7 +25,12 @@ export interface HarnessWindow {
   harness: {
     scan(a: ScanArgs): Promise<Outcome>;
     deskScan(a: { mode: HarnessMode }): Promise<Outcome>;
-    decode(url: string, mode: string): Promise<{ read: { text: string } | null }>;
+    decode(
+      url: string,
+      mode: string,
+      frame?: { width: number; height: number },
+      frames?: number,
+    ): Promise<{ read: { text: string } | null }>;
     back(): boolean;
     tracks(): { kind: string; state: string }[];
     vibrations: unknown[];

@@ -1,6 +1,7 @@
 // The app's service worker: keeps one build's files in a cache named after the build, so the app
 // opens with no network. The build step prepends PRECACHE (every file of the build, relative to this
-// script) and BUILD_VERSION (a hash of those files).
+// script), BUILD_VERSION (a hash of those files) and HASHED_PREFIX (the folder of the files named
+// after their contents).
 //
 // Updates: a new build's worker installs in the background and waits; it becomes active when every
 // window of the app has closed, so the next start runs the new build, and never mixes two builds'
@@ -10,6 +11,8 @@
 
 declare const PRECACHE: readonly string[];
 declare const BUILD_VERSION: string;
+/** Where the build keeps the files whose names carry a hash of their contents. */
+declare const HASHED_PREFIX: string;
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -23,15 +26,48 @@ const NAVIGATION_TIMEOUT_MS = 5000;
 const base = new URL('./', self.location.href);
 const shellUrl = new URL('index.html', base).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, base).href));
+const hashed = new Set(
+  PRECACHE.filter((path) => path.startsWith(HASHED_PREFIX)).map((path) => new URL(path, base).href),
+);
 
 self.addEventListener('install', (event) => {
-  // cache: 'reload' skips the HTTP cache, so the cache holds exactly this build's files.
+  // The page has just loaded many of these files. One whose name carries a hash of its contents is
+  // this build's in whatever cache holds it, so the HTTP cache may answer; any other is checked with
+  // the server first (an unchanged file costs a 304 and no body), so the cache still holds exactly
+  // this build's files.
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      .then((cache) => cache.addAll([...precached].map((url) => new Request(url, { cache: 'reload' })))),
+      .then((cache) =>
+        Promise.all([
+          cache.addAll(
+            [...precached]
+              .filter((url) => url !== shellUrl)
+              .map((url) => new Request(url, { cache: hashed.has(url) ? 'default' : 'no-cache' })),
+          ),
+          cacheShell(cache),
+        ]),
+      ),
   );
 });
+
+/**
+ * The page itself, asked for by the app's root address (where the packer opens it), which the HTTP
+ * cache holds from the visit that installs this worker; kept as index.html. Where the root answers
+ * otherwise (a redirect, an error), index.html is asked for by its own name.
+ */
+async function cacheShell(cache: Cache): Promise<void> {
+  try {
+    const root = await fetch(new Request(base.href, { cache: 'no-cache' }));
+    if (root.ok && !root.redirected && root.type === 'basic') {
+      await cache.put(shellUrl, root);
+      return;
+    }
+  } catch {
+    // asked for again below
+  }
+  await cache.add(new Request(shellUrl, { cache: 'no-cache' }));
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

@@ -1,11 +1,13 @@
-// The scanner benchmark's two readers, side by side in the page: the app's pipeline (decoder worker
-// and ReadConfirmer, frame after frame) and ZXing-C++ called directly on each full frame with its
-// default options, on the same clip frames; and a direct camera reader for tap-to-read.
+// The scanner benchmark's two readers, side by side in the page: the app's pipeline (its decoder
+// workers and ReadConfirmer, frame after frame) and ZXing-C++ called directly on each full frame with
+// its default options, on the same clip frames; a direct camera reader for tap-to-read; and a camera
+// stand-in that plays a clip in real time, for timing both readers on it (live.ts).
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../../../src/platform/ports.ts';
-import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
-import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
+import { sharedDecoder, sharedSecondDecoder } from '../../../src/platform/scanner/decoder.ts';
+import type { CodeRead } from '../../../src/platform/scanner/formats.ts';
+import { FrameReader } from '../../../src/platform/scanner/frameReader.ts';
 import { CONFIRM, PRIMARY, VARIANTS } from '../../../src/platform/scanner/strategies.ts';
 import { look } from '../../../src/platform/scanner/zxingLook.ts';
 import { CLIP, clipMotion, fittedSize } from '../clipMotion.ts';
@@ -53,7 +55,7 @@ export interface ClipRead {
 }
 
 /** Draws the photo at `url` as the clip's frames, one after another, the same for every reader. */
-async function* clipFrames(url: string): AsyncGenerator<ImageData> {
+export async function* clipFrames(url: string): AsyncGenerator<ImageData> {
   const photo = await createImageBitmap(await (await fetch(url)).blob(), { imageOrientation: 'none' });
   try {
     const size = fittedSize(photo.width, photo.height);
@@ -81,34 +83,56 @@ async function* clipFrames(url: string): AsyncGenerator<ImageData> {
 
 /**
  * Plays the photo at `url` as a clip to both readers. The reference answers the first frame's
- * valid symbol; the pipeline answers what its confirmer accepts. Stops once both have answered.
+ * valid symbol; the pipeline answers what its confirmer accepts, each frame read by both of its
+ * workers in turn. Stops once both have answered.
  */
 export async function clipReads(url: string, mode: ScanMode, formats: string[]) {
-  const confirmer = new ReadConfirmer(mode);
   let reference: ClipRead | null = null;
   let pipeline: ClipRead | null = null;
   const workerMs: number[] = [];
-  // What each strategy read on each frame, for looking into a clip.
+  // What each look read on each frame, for looking into a clip.
   const seen: string[][] = [];
+  const stop = new AbortController();
+  const reader = new FrameReader(
+    mode,
+    { first: sharedDecoder(), second: sharedSecondDecoder() },
+    stop.signal,
+    {
+      inTurn: true,
+      onReads: (frame, _worker, reads, ms) => {
+        if (ms !== undefined) workerMs.push(ms);
+        const looks = seen[frame] ?? [];
+        looks.push(...reads.map((r) => (r ? `${r.strategy}=${r.text}` : '-')));
+        seen[frame] = looks;
+      },
+    },
+  );
+  let accepted: CodeRead | null | undefined;
+  void reader.accepted.then((read) => {
+    accepted = read;
+  });
   let frame = 0;
-  for await (const data of clipFrames(url)) {
-    // Both read at once: the pipeline in its worker, the reference on this thread.
-    // The decoder takes the pixels it is given; it gets a copy, the reference keeps the frame.
-    const copy = new ImageData(new Uint8ClampedArray(data.data), data.width, data.height);
-    const pending = pipeline ? null : sharedDecoder().decode(copy, mode, undefined, frame);
-    if (!reference) {
-      const text = await direct(data, formats);
-      if (text !== undefined) reference = { text, frame };
+  try {
+    for await (const data of clipFrames(url)) {
+      // Both read at once: the pipeline in its workers, the reference on this thread.
+      // The decoder takes the pixels it is given; it gets a copy, the reference keeps the frame.
+      const copy = new ImageData(new Uint8ClampedArray(data.data), data.width, data.height);
+      const pending = pipeline ? null : reader.read(copy);
+      if (!reference) {
+        const text = await direct(data, formats);
+        if (text !== undefined) reference = { text, frame };
+      }
+      if (pending) {
+        await pending;
+        // Let the accepted read's callback run.
+        await Promise.resolve();
+        if (accepted) pipeline = { text: accepted.text, frame, strategy: accepted.strategy };
+      }
+      if (reference && pipeline) break;
+      frame++;
     }
-    if (pending) {
-      const outcome = await pending;
-      workerMs.push(outcome.ms);
-      seen.push(outcome.reads.map((r) => (r ? `${r.strategy}=${r.text}` : '-')));
-      const accepted = confirmer.offer(outcome.reads);
-      if (accepted) pipeline = { text: accepted.text, frame, strategy: accepted.strategy };
-    }
-    if (reference && pipeline) break;
-    frame++;
+  } finally {
+    stop.abort();
   }
   return { reference, pipeline, workerMs, seen };
 }
@@ -120,7 +144,14 @@ export async function clipReads(url: string, mode: ScanMode, formats: string[]) 
 export async function strategyReads(url: string, mode: ScanMode) {
   await warmDirect();
   const all = [PRIMARY, CONFIRM, ...VARIANTS[mode]];
-  type Read = { name: string; text: string | null; format: string | null; ms: number };
+  // `others`: the look's other valid symbols, with their scan lines.
+  type Read = {
+    name: string;
+    text: string | null;
+    format: string | null;
+    ms: number;
+    others?: (string | number)[][];
+  };
   // How ZXing found it: inverted, turned, and on how many scan lines.
   type How = { inverted?: boolean; orientation?: number; lines?: number };
   const frames: (Read & How)[][] = [];
@@ -128,12 +159,14 @@ export async function strategyReads(url: string, mode: ScanMode) {
     const row = [];
     for (const strategy of all) {
       const started = performance.now();
-      const { best } = await look(readBarcodes, data, mode, strategy);
+      const { best, results } = await look(readBarcodes, data, mode, strategy);
+      const others = results.filter((r) => r.isValid && r !== best).map((r) => [r.text, r.lineCount]);
       row.push({
         name: strategy.name,
         text: best?.text ?? null,
         format: best?.format ?? null,
         ms: performance.now() - started,
+        ...(others.length ? { others } : {}),
         ...(best ? { inverted: best.isInverted, orientation: best.orientation, lines: best.lineCount } : {}),
       });
     }

@@ -8,11 +8,13 @@ import { heldBackAfter } from '../../../src/packing/packingLoop.ts';
 import { dispatchPlatformBack } from '../../../src/platform/backButton.ts';
 import type { ScanMode, ScanOutcome, ScanRequest } from '../../../src/platform/ports.ts';
 import { browserCodeScanner } from '../../../src/platform/scanner/cameraScanner.ts';
-import { sharedDecoder } from '../../../src/platform/scanner/decoder.ts';
+import { sharedDecoder, sharedSecondDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { deskCodeScanner } from '../../../src/platform/scanner/deskScanner.ts';
-import { ReadConfirmer } from '../../../src/platform/scanner/formats.ts';
+import type { CodeRead } from '../../../src/platform/scanner/formats.ts';
+import { FrameReader } from '../../../src/platform/scanner/frameReader.ts';
 import { sharedKeyboardWedge } from '../../../src/platform/scanner/keyboardWedge.ts';
 import { armDirectReader, clipReads, strategyReads, warmDirect } from './clips.ts';
+import { cameraStandIn, type LiveClip, liveClip, warmLive } from './live.ts';
 
 const streams: MediaStream[] = [];
 const vibrations: unknown[] = [];
@@ -22,7 +24,8 @@ const beeps: number[] = [];
 const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
 if (original) {
   navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await original(constraints);
+    // The bench's clip player stands in for the camera while it is set (live.ts).
+    const stream = await (cameraStandIn.open ? cameraStandIn.open() : original(constraints));
     streams.push(stream);
     return stream;
   };
@@ -76,24 +79,92 @@ async function scan(request: Partial<ScanRequest> = {}, via: 'camera' | 'desk' =
   }
 }
 
+/** The decoder workers as the scanner has them. */
+const decoders = () => ({ first: sharedDecoder(), second: sharedSecondDecoder() });
+
+/** An image file's pixels, optionally pasted on a camera-sized frame. */
+async function pixelsOf(url: string, frame?: { width: number; height: number; background?: string }) {
+  const blob = await (await fetch(url)).blob();
+  const bitmap = frame
+    ? await onFrame(blob, frame.width, frame.height, frame.background)
+    : await createImageBitmap(blob);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return ctx.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+const copy = (d: ImageData) => new ImageData(new Uint8ClampedArray(d.data), d.width, d.height);
+
 /**
- * Fetches an image and decodes it with the app's pipeline (one frame, as the scan's frame number
- * `attempt`), optionally pasted on a camera-sized frame.
+ * Fetches an image and reads it with the app's pipeline as a still in front of the camera for
+ * `frames` frames (each read by both workers in turn; the same picture twice satisfies the rule
+ * that a code without a check needs two frames, so it tells only what the looks read), optionally
+ * pasted on a camera-sized frame. Answers what the scanner would accept and the first worker's
+ * time on the first frame.
  */
 async function decode(
   url: string,
   mode: ScanMode,
   frame?: { width: number; height: number; background?: string },
-  attempt = 0,
+  frames = 1,
 ) {
-  const blob = await (await fetch(url)).blob();
-  let source: Blob | ImageBitmap = blob;
-  if (frame) source = await onFrame(blob, frame.width, frame.height, frame.background);
+  const still = await pixelsOf(url, frame);
+  const stop = new AbortController();
+  const firstMs: number[] = [];
+  const reader = new FrameReader(mode, decoders(), stop.signal, {
+    inTurn: true,
+    onReads: (_frame, worker, _reads, ms) => {
+      if (worker === 'first' && ms !== undefined) firstMs.push(ms);
+    },
+  });
+  let read: CodeRead | null = null;
+  void reader.accepted.then((r) => {
+    read = r;
+  });
   const started = performance.now();
-  const outcome = await sharedDecoder().decode(source, mode, undefined, attempt);
-  // What the scanner would accept from this frame alone (a 1D read needs two strategies agreeing).
-  const read = new ReadConfirmer(mode).offer(outcome.reads);
-  return { read, workerMs: outcome.ms, totalMs: performance.now() - started };
+  try {
+    for (let k = 0; k < frames && !read; k++) {
+      await reader.read(copy(still));
+      await Promise.resolve();
+    }
+  } finally {
+    stop.abort();
+  }
+  return {
+    read: read as CodeRead | null,
+    workerMs: firstMs[0] ?? Number.NaN,
+    totalMs: performance.now() - started,
+  };
+}
+
+/**
+ * One camera-sized frame's cost in the decoders, as frame `attempt` of a scan: the first worker's
+ * default looks and the second's varied looks (each in its worker), and a single worker doing both
+ * in turn; and whether anything was read.
+ */
+async function frameCost(
+  url: string,
+  mode: ScanMode,
+  frame: { width: number; height: number; background?: string },
+  attempt: number,
+) {
+  const still = await pixelsOf(url, frame);
+  const second = sharedSecondDecoder();
+  const [first, extra] = await Promise.all([
+    sharedDecoder().decode(copy(still), mode, { attempt, looks: 'primary' }),
+    second?.decode(copy(still), mode, { attempt, looks: 'extra' }),
+  ]);
+  const single = await sharedDecoder().decode(copy(still), mode, { attempt, looks: 'all' });
+  const reads = [...first.reads, ...(extra?.reads ?? []), ...single.reads].filter((r) => r !== null);
+  return {
+    firstMs: first.ms,
+    secondMs: extra?.ms ?? Number.NaN,
+    singleMs: single.ms,
+    read: reads[0] ?? null,
+  };
 }
 
 /**
@@ -188,7 +259,11 @@ async function deskScan(request: Partial<ScanRequest> = {}): Promise<Outcome> {
 const harness = {
   scan,
   deskScan,
+  decoders,
   decode,
+  frameCost,
+  warmLive: (formats: string[]) => warmLive(scanner, formats),
+  liveClip: (clip: LiveClip) => liveClip(scanner, clip),
   baseline,
   clipReads,
   strategyReads,

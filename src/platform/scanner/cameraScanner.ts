@@ -1,8 +1,9 @@
 // The browser's camera code scanner: a full-screen layer over the app with the rear camera's picture,
 // a viewfinder with a moving scanning line, a line saying what it looks for, Cancel, "Enter code" for
 // a label that cannot be read, and (where the camera has them) torch and zoom buttons. It feeds camera
-// frames to the decoder worker one at a time and answers the first trusted read; a keyboard-wedge
-// scanner's burst answers it too. While it is open the page below is inert.
+// frames to the decoder workers (frameReader.ts), one frame at a time on the first, and answers the
+// first trusted read; a keyboard-wedge scanner's burst answers it too. While it is open the page
+// below is inert.
 import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
 import {
@@ -16,14 +17,13 @@ import {
 import { beep, prepareBeep, warmBeep } from './beep.ts';
 import { type CameraMemory, capabilitiesOf, localCameraMemory, openScanningCamera } from './cameraChoice.ts';
 import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
-import { type DecoderClient, DecoderUnavailableError, sharedDecoder } from './decoder.ts';
+import { DecoderUnavailableError, sharedDecoder, sharedSecondDecoder } from './decoder.ts';
 import { CANCELLED, type CameraAnswer, type CameraScanner, type CameraScanOptions } from './deskScanner.ts';
-import { ReadConfirmer } from './formats.ts';
+import { type DecoderPair, FrameReader } from './frameReader.ts';
 import { Guidance, HINT_AFTER_MS, HINT_TEXT, HINT_TEXT_WITH_FLASH, otherMode } from './guidance.ts';
 import { type KeyboardWedge, sharedKeyboardWedge } from './keyboardWedge.ts';
-import { RereadGuard } from './rereadGuard.ts';
 import { buildView, inertBeside, keepTabInside, type ScannerView } from './scannerView.ts';
-import { FrameClock, grabFrame } from './videoFrames.ts';
+import { FrameClock, grabFrame, regrabFrame } from './videoFrames.ts';
 
 /** A short buzz confirms a read on phones that can vibrate. */
 const READ_VIBRATION_MS = 80;
@@ -32,20 +32,29 @@ const READ_VIBRATION_MS = 80;
 const CLOSE_ZOOM = 2;
 
 export interface BrowserScannerOptions {
-  /** The decoder to use; the shared worker by default. */
-  decoder?: DecoderClient;
+  /** The decoder workers to use; the shared ones by default. */
+  decoders?: DecoderPair;
   /** Where hardware-scanner bursts come from; the page's own listener by default. */
   wedge?: KeyboardWedge;
   /** Where the chosen camera is remembered; localStorage by default. */
   cameraMemory?: CameraMemory;
 }
 
+/** The shared decoder workers: the second only where the device has the cores for it. */
+const sharedDecoders = (): DecoderPair => ({ first: sharedDecoder(), second: sharedSecondDecoder() });
+
+/** Starts both workers; a first one that cannot load says so on the first frame of a scan. */
+function warmDecoders(decoders: DecoderPair, signal?: AbortSignal, practise = false): void {
+  decoders.first.warm(signal, practise).catch(() => {});
+  // A second worker that cannot start leaves the first to read alone (frameReader.ts).
+  decoders.second?.warm(signal, practise).catch(() => {});
+}
+
 export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraScanner {
   let open = false;
   return {
     warm(): void {
-      // A decoder that cannot load says so on the first frame of a scan.
-      (options.decoder ?? sharedDecoder()).warm(undefined, true).catch(() => {});
+      warmDecoders(options.decoders ?? sharedDecoders(), undefined, true);
       warmBeep();
     },
     async scan(request: ScanRequest, scanOptions: CameraScanOptions = {}): Promise<CameraAnswer> {
@@ -54,7 +63,7 @@ export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraS
       open = true;
       try {
         return await new ScanSession(request, {
-          decoder: options.decoder ?? sharedDecoder(),
+          decoders: options.decoders ?? sharedDecoders(),
           wedge: options.wedge ?? sharedKeyboardWedge(),
           memory: options.cameraMemory ?? localCameraMemory(),
           notAgain: scanOptions.notAgain,
@@ -70,7 +79,7 @@ export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraS
 type CameraConstraint = MediaTrackConstraintSet & { torch?: boolean; zoom?: number; focusMode?: string };
 
 interface SessionParts {
-  decoder: DecoderClient;
+  decoders: DecoderPair;
   wedge: KeyboardWedge;
   memory: CameraMemory;
   notAgain: string | undefined;
@@ -82,7 +91,6 @@ class ScanSession {
   private readonly view: ScannerView;
   private readonly mode: ScanMode;
   private readonly guidance: Guidance;
-  private readonly decoder: DecoderClient;
   private stream: MediaStream | undefined;
   private clock: FrameClock | undefined;
   private readonly undo: (() => void)[] = [];
@@ -102,7 +110,6 @@ class ScanSession {
     private readonly parts: SessionParts,
   ) {
     this.mode = request.mode;
-    this.decoder = parts.decoder;
     this.guidance = new Guidance(request.mode);
     this.view = buildView(request, this.guidance.text);
   }
@@ -122,8 +129,8 @@ class ScanSession {
         this.finish(held, 'hand');
         return;
       }
-      // The decoder loads while the camera opens; a failure to load shows up on the first frame.
-      this.decoder.warm(this.stop.signal).catch(() => {});
+      // The decoders load while the camera opens; a failure to load shows up on the first frame.
+      warmDecoders(this.parts.decoders, this.stop.signal);
       prepareBeep();
     });
   }
@@ -233,13 +240,25 @@ class ScanSession {
     void this.readFrames();
   }
 
-  /** One frame in flight: the next is taken only once the decoder has answered the last. */
+  /** Feeds the frames to the decoders and answers the first trusted read. */
   private async readFrames(): Promise<void> {
+    const reader = new FrameReader(this.mode, this.parts.decoders, this.stop.signal, {
+      notAgain: this.parts.notAgain,
+    });
+    void this.feedFrames(reader);
+    const accepted = await reader.accepted;
+    if (accepted) {
+      this.feedback();
+      this.finish(accepted.text);
+      return;
+    }
+  }
+
+  /** One frame in flight on the first worker: the next is taken once it has answered the last. */
+  private async feedFrames(reader: FrameReader): Promise<void> {
     const { signal } = this.stop;
-    const confirmer = new ReadConfirmer(this.mode);
-    const guard = new RereadGuard(this.parts.notAgain);
     const clock = this.clock;
-    for (let attempt = 0; clock && !signal.aborted; attempt++) {
+    while (clock && !signal.aborted) {
       await clock.next();
       if (signal.aborted) return;
       if (this.closeEntry) continue; // the packer is typing the code
@@ -252,10 +271,12 @@ class ScanSession {
       if (!frame) continue;
       // Now and then a frame is read in the other mode, only to tell the packer what is in view.
       const probe = this.guidance.wantsProbe(performance.now());
-      let reads: Awaited<ReturnType<DecoderClient['decode']>>['reads'];
       try {
-        const mode = probe ? otherMode(this.mode) : this.mode;
-        reads = (await this.decoder.decode(frame, mode, signal, attempt)).reads;
+        if (probe) {
+          const seen = await reader.probe(frame, otherMode(this.mode));
+          this.guidance.probed(performance.now(), seen);
+          this.showHint();
+        } else await reader.read(frame, regrabFrame);
       } catch (e) {
         if (signal.aborted) return;
         if (e instanceof DecoderUnavailableError) {
@@ -265,24 +286,8 @@ class ScanSession {
         continue; // one bad frame; the next one may do
       }
       if (signal.aborted) return;
-      const now = performance.now();
       this.frames++;
       this.view.root.dataset.frames = String(this.frames);
-      const read = reads.find((r) => r !== null) ?? null;
-      if (probe) {
-        this.guidance.probed(now, read !== null);
-        this.showHint();
-        continue;
-      }
-      // Every frame counts: those without the held code are what lets it be read again. A held
-      // code is left out of the frame's reads; another code in view still counts.
-      const fresh = guard.allows(read?.text ?? null, now);
-      const accepted = confirmer.offer(fresh ? reads : reads.filter((r) => r?.text !== read?.text));
-      if (accepted) {
-        this.feedback();
-        this.finish(accepted.text);
-        return;
-      }
     }
   }
 

@@ -1,27 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DecoderClient, DecoderUnavailableError } from './decoder.ts';
-import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import { TestWorker } from './testWorker.ts';
 
-/** Stands in for the decoder worker: records requests, answers when the test says so. */
-class FakeWorker {
-  sent: WorkerRequest[] = [];
-  terminated = false;
-  onmessage: ((e: { data: WorkerReply }) => void) | null = null;
-  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
-  postMessage(m: WorkerRequest) {
-    this.sent.push(m);
-  }
-  terminate() {
-    this.terminated = true;
-  }
+/** A worker that answers one QR read (or none) for a request. */
+class FakeWorker extends TestWorker {
   answer(id: number, text: string | null) {
-    this.onmessage?.({
-      data: {
-        id,
-        ok: true,
-        reads: [null, text === null ? null : { text, format: 'QRCode', via: 'zxing' }],
-        ms: 1,
-      },
+    this.reply({
+      id,
+      ok: true,
+      reads: [null, text === null ? null : { text, format: 'QRCode', via: 'zxing' }],
+      ms: 1,
     });
   }
 }
@@ -62,14 +50,16 @@ describe('DecoderClient', () => {
   it('rejects an aborted request at once, tells the worker, and ignores its late answer', async () => {
     const { c, workers } = client();
     const abort = new AbortController();
-    const pending = c.decode(pixels(), 'qr', abort.signal);
+    const pending = c.decode(pixels(), 'qr', { signal: abort.signal });
     abort.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     const w = workers[0] as FakeWorker;
     const id = w.sent[0]?.id ?? -1;
     expect(w.sent[1]).toEqual({ id, kind: 'cancel' });
     w.answer(id, 'late'); // must not throw or resolve anything
-    await expect(c.decode(pixels(), 'qr', abort.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(c.decode(pixels(), 'qr', { signal: abort.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
     expect(w.sent).toHaveLength(2); // an already aborted signal sends nothing
   });
 

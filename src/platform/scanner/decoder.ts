@@ -2,7 +2,7 @@
 // every request be aborted, and ends the worker after a spell without work.
 import type { ScanMode } from '../ports.ts';
 import type { CodeRead } from './formats.ts';
-import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
+import type { DecodeSource, LookSet, WorkerReply, WorkerRequest } from './protocol.ts';
 
 /**
  * The worker (with ZXing's memory, several MB) is kept this long after its last request. The packing
@@ -28,16 +28,26 @@ export interface DecodeOutcome {
   ms: number;
 }
 
+export interface DecodeOptions {
+  signal?: AbortSignal;
+  /** The frame's number in its scan, so each frame gets different varied looks. */
+  attempt?: number;
+  /** Which looks to run (protocol.ts); all of them by default. */
+  looks?: LookSet;
+  /** For `primary`: whether a 1D read is checked on the half-size copy (yes by default). */
+  check?: boolean;
+  /** Called with each look as soon as it is done, with the look's name. */
+  onLook?: (read: CodeRead | null, strategy: string) => void;
+}
+
 interface Pending {
   resolve(outcome: DecodeOutcome): void;
   reject(error: unknown): void;
+  onLook?: (read: CodeRead | null, strategy: string) => void;
 }
 
-function startWorker(): Worker {
-  return new Worker(new URL('./decoder.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'code-decoder',
-  });
+function startWorker(name: string): Worker {
+  return new Worker(new URL('./decoder.worker.ts', import.meta.url), { type: 'module', name });
 }
 
 function abortError(): DOMException {
@@ -52,7 +62,7 @@ export class DecoderClient {
 
   constructor(
     private readonly idleMs = DECODER_IDLE_MS,
-    private readonly makeWorker: () => Worker = startWorker,
+    private readonly makeWorker: () => Worker = () => startWorker('code-decoder'),
   ) {}
 
   /**
@@ -68,17 +78,22 @@ export class DecoderClient {
   /**
    * Reads one code from the image in the given mode; null when there is none. An ImageBitmap or the
    * pixels of an ImageData are handed over to the worker (unusable here afterwards; no copy is
-   * made); a Blob is copied. `attempt` numbers the frames of one scan, so each frame gets a
-   * different second look.
+   * made); a Blob is copied.
    */
-  decode(source: DecodeSource, mode: ScanMode, signal?: AbortSignal, attempt = 0): Promise<DecodeOutcome> {
+  decode(source: DecodeSource, mode: ScanMode, options: DecodeOptions = {}): Promise<DecodeOutcome> {
+    const { signal, attempt = 0, looks = 'all', check = true, onLook } = options;
     const transfer: Transferable[] =
       typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap
         ? [source]
         : typeof ImageData !== 'undefined' && source instanceof ImageData
           ? [source.data.buffer as ArrayBuffer]
           : [];
-    return this.call({ kind: 'decode', mode, source, attempt }, transfer, signal);
+    return this.call(
+      { kind: 'decode', mode, source, attempt, looks, check, progress: onLook !== undefined },
+      transfer,
+      signal,
+      onLook,
+    );
   }
 
   /** Ends the worker now; requests still waiting are rejected. */
@@ -92,16 +107,30 @@ export class DecoderClient {
   private call(
     request:
       | { kind: 'warm'; practise: boolean }
-      | { kind: 'decode'; mode: ScanMode; source: DecodeSource; attempt: number },
+      | {
+          kind: 'decode';
+          mode: ScanMode;
+          source: DecodeSource;
+          attempt: number;
+          looks: LookSet;
+          check: boolean;
+          progress: boolean;
+        },
     transfer: Transferable[],
     signal?: AbortSignal,
+    onLook?: (read: CodeRead | null, strategy: string) => void,
   ): Promise<DecodeOutcome> {
     if (signal?.aborted) {
       for (const t of transfer) if (typeof ImageBitmap !== 'undefined' && t instanceof ImageBitmap) t.close();
       return Promise.reject(abortError());
     }
     clearTimeout(this.idleTimer);
-    const worker = this.ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const id = this.nextId++;
     return new Promise<DecodeOutcome>((resolve, reject) => {
       const onAbort = () => {
@@ -113,6 +142,7 @@ export class DecoderClient {
       signal?.addEventListener('abort', onAbort, { once: true });
       const settle = () => signal?.removeEventListener('abort', onAbort);
       this.pending.set(id, {
+        onLook,
         resolve: (o) => {
           settle();
           resolve(o);
@@ -144,6 +174,10 @@ export class DecoderClient {
       const answer = event.data;
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
+      if ('look' in answer) {
+        waiting.onLook?.(answer.look, answer.strategy);
+        return;
+      }
       this.pending.delete(answer.id);
       if (answer.ok)
         waiting.resolve({
@@ -189,4 +223,21 @@ let shared: DecoderClient | undefined;
 export function sharedDecoder(): DecoderClient {
   shared ??= new DecoderClient();
   return shared;
+}
+
+/**
+ * A second worker for the varied looks needs a core of its own beside the page and the first
+ * worker; with fewer the two workers would only take turns.
+ */
+export const CORES_FOR_TWO_WORKERS = 3;
+
+let sharedSecond: DecoderClient | undefined;
+
+/** The second decoder worker, where the device has the cores for it; null where it has not. */
+export function sharedSecondDecoder(
+  cores = globalThis.navigator?.hardwareConcurrency ?? 0,
+): DecoderClient | null {
+  if (cores < CORES_FOR_TWO_WORKERS) return null;
+  sharedSecond ??= new DecoderClient(DECODER_IDLE_MS, () => startWorker('code-decoder-2'));
+  return sharedSecond;
 }

@@ -2,17 +2,18 @@
 // mode's formats; ZXing-C++ (WebAssembly, served by the app itself) then reads the whole frame with
 // its defaults, so the pipeline never reads less than ZXing alone would. A QR symbol that read
 // located but could not decode is redrawn along its own module grid and read again (qrGrid.ts).
-// Frames that gave nothing (or, for 1D, nothing confirmed) get a second look with a strategy that
-// changes from frame to frame (strategies.ts); the page's ReadConfirmer decides which to trust.
+// Frames that gave nothing (or, for 1D, nothing confirmed) get varied looks that change from frame
+// to frame (strategies.ts), on a second worker where the page runs two (frameReader.ts); the page's
+// ReadConfirmer decides which reads to trust.
 import type { ReadResult } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../ports.ts';
 import { type CodeRead, NATIVE_FORMATS, nativeToGtin, needsConfirmation } from './formats.ts';
-import type { DecodeSource, WorkerReply, WorkerRequest } from './protocol.ts';
+import type { DecodeSource, LookSet, WorkerReply, WorkerRequest } from './protocol.ts';
 import { type Corners, qrModules, regridQr } from './qrGrid.ts';
 import { CONFIRM, PRIMARY, REGRIDS, readerOptions, type Strategy, variantsFor } from './strategies.ts';
 import { type Point, pickTarget } from './target.ts';
-import { asImageData, look, nearestValid } from './zxingLook.ts';
+import { asImageData, look, nearestValid, rivalsOf } from './zxingLook.ts';
 
 type ZXingReader = typeof import('zxing-wasm/reader');
 
@@ -136,11 +137,25 @@ async function readZXing(
       // apart; both are kept, since either redraw may be the one that reads.
       if (modules) failed.push({ corners: r.position, modules });
     }
-  return asRead(best, strategy);
+  return asRead(best, strategy, results);
 }
 
-function asRead(best: ReadResult | undefined, strategy: Strategy): CodeRead | null {
-  return best ? { text: best.text, format: best.format, via: 'zxing', strategy: strategy.name } : null;
+function asRead(
+  best: ReadResult | undefined,
+  strategy: Strategy,
+  results: readonly ReadResult[] = [],
+): CodeRead | null {
+  if (!best) return null;
+  const rivals = rivalsOf(results, best);
+  return {
+    text: best.text,
+    format: best.format,
+    via: 'zxing',
+    strategy: strategy.name,
+    symbology: best.symbologyIdentifier,
+    ...(rivals.length ? { rivals } : {}),
+    ...(best.lineCount > 0 ? { lines: best.lineCount } : {}),
+  };
 }
 
 /** A regrid look: each failed symbol redrawn (qrGrid.ts) and read again; the first valid read. */
@@ -158,7 +173,7 @@ async function readRegridded(
       ...readerOptions('qr', strategy),
       formats: ['QRCode'],
     });
-    const read = asRead(nearestValid(results, data), strategy);
+    const read = asRead(nearestValid(results, data), strategy, results);
     if (read) return read;
   }
   return null;
@@ -193,17 +208,52 @@ function practise(reader: ZXingReader): Promise<void> {
   return practised;
 }
 
+/** A task boundary, so a `cancel` posted meanwhile is seen before the next look. */
+const taskPort = new MessageChannel();
+const taskWaiters: (() => void)[] = [];
+taskPort.port1.onmessage = () => taskWaiters.shift()?.();
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    taskWaiters.push(resolve);
+    taskPort.port2.postMessage(null);
+  });
+}
+
+class Cancelled extends Error {}
+
+interface DecodeJob {
+  id: number;
+  mode: ScanMode;
+  attempt: number;
+  looks: LookSet;
+  /** Whether `primary` looks check a 1D read on the half-size copy. */
+  check: boolean;
+  /** Whether each look is posted as soon as it is done. */
+  progress: boolean;
+}
+
 /**
- * Every read one frame gave, one per strategy tried, in the order tried (null: that one read
- * nothing). A QR frame stops at its first read; a 1D frame stops once two strategies agree.
+ * Every read one frame gave, one per look tried, in the order tried (null: that one read nothing).
+ * A QR frame stops at its first read; a 1D frame stops once two looks agree. With `progress` each
+ * look is posted as soon as it is done; a cancelled `extra` decode stops before its next look. For
+ * 1D an `extra` decode first makes the half-size check of whatever the other worker's default look
+ * reads on the frame (the page counts it only if that read something), which does not count towards
+ * its own stopping.
  */
-async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Promise<(CodeRead | null)[]> {
+async function decode(source: DecodeSource, job: DecodeJob): Promise<(CodeRead | null)[]> {
+  const { mode, attempt, looks } = job;
   let bitmap: ImageBitmap | undefined;
   const reads: (CodeRead | null)[] = [];
+  const counted: (CodeRead | null)[] = [];
   const settled = () => {
-    const found = reads.filter((r): r is CodeRead => r !== null);
+    const found = counted.filter((r): r is CodeRead => r !== null);
     if (!needsConfirmation(mode)) return found.length > 0;
     return found.some((r, i) => found.findIndex((o) => o.text === r.text) !== i);
+  };
+  const tried = (read: CodeRead | null, strategy: string, counts = true) => {
+    reads.push(read);
+    if (counts) counted.push(read);
+    if (job.progress) self.postMessage({ id: job.id, look: read, strategy } satisfies WorkerReply);
   };
   try {
     let image: ImageBitmap | ImageData;
@@ -212,9 +262,9 @@ async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Pr
       image = source;
       if (source instanceof ImageBitmap) bitmap = source;
     }
-    const detector = await nativeDetector(mode);
+    const detector = looks === 'extra' ? null : await nativeDetector(mode);
     if (detector) {
-      reads.push(await readNative(detector, image).catch(() => null));
+      tried(await readNative(detector, image).catch(() => null), 'native');
       if (settled()) return reads;
     }
     let reader: ZXingReader;
@@ -226,22 +276,34 @@ async function decode(source: DecodeSource, mode: ScanMode, attempt: number): Pr
       throw new DecoderUnavailable(String(e));
     }
     const frame = image instanceof ImageData ? image : pixels(image);
-    const failed: FailedSymbol[] | undefined = mode === 'qr' ? [] : undefined;
-    const primary = await readZXing(reader, frame, mode, PRIMARY, failed);
-    reads.push(primary);
-    if (settled()) return reads;
-    if (failed?.length)
-      for (const regrid of REGRIDS) {
-        reads.push(await readRegridded(reader, frame, failed, regrid));
+    const look = async (strategy: Strategy, counts = true) => {
+      if (looks === 'extra') {
+        await nextTask();
+        if (cancelled.has(job.id)) throw new Cancelled();
+      }
+      const read = await readZXing(reader, frame, mode, strategy);
+      tried(read, strategy.name, counts);
+      return read;
+    };
+    if (looks !== 'extra') {
+      const failed: FailedSymbol[] | undefined = mode === 'qr' ? [] : undefined;
+      const primary = await readZXing(reader, frame, mode, PRIMARY, failed);
+      tried(primary, PRIMARY.name);
+      if (settled()) return reads;
+      if (failed?.length)
+        for (const regrid of REGRIDS) {
+          tried(await readRegridded(reader, frame, failed, regrid), regrid.name);
+          if (settled()) return reads;
+        }
+      // A 1D read gets its second vote from the half-size copy before anything else is tried.
+      if (primary && needsConfirmation(mode) && (job.check || looks === 'all')) {
+        await look(CONFIRM);
         if (settled()) return reads;
       }
-    // A 1D read gets its second vote from the half-size copy before anything else is tried.
-    if (primary && needsConfirmation(mode)) {
-      reads.push(await readZXing(reader, frame, mode, CONFIRM));
-      if (settled()) return reads;
-    }
+      if (looks === 'primary') return reads;
+    } else if (needsConfirmation(mode)) await look(CONFIRM, false);
     for (const variant of variantsFor(mode, attempt)) {
-      reads.push(await readZXing(reader, frame, mode, variant));
+      await look(variant);
       if (settled()) break;
     }
     return reads;
@@ -278,7 +340,14 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           if (reader && request.practise) await practise(reader);
           return [];
         })
-      : decode(request.source, request.mode, request.attempt ?? 0);
+      : decode(request.source, {
+          id: request.id,
+          mode: request.mode,
+          attempt: request.attempt ?? 0,
+          looks: request.looks ?? 'all',
+          check: request.check ?? true,
+          progress: request.progress ?? false,
+        });
   work.then(
     (reads) => reply({ id: request.id, ok: true, reads, ms: performance.now() - started }),
     (e: unknown) =>

@@ -154,11 +154,70 @@ function scaledGrey(y: Uint8Array, width: number, height: number, scale: number)
   return pixels;
 }
 
+/**
+ * A 2x2 block's channel sum (0 to 1020) to its mean as a Uint8ClampedArray stores it: rounded to
+ * the nearest, halves to even.
+ */
+const MEAN_OF_FOUR = Uint8Array.from({ length: 4 * 255 + 1 }, (_, sum) => {
+  const q = sum >> 2;
+  const r = sum & 3;
+  return q + (r > 2 || (r === 2 && (q & 1) === 1) ? 1 : 0);
+});
+
 /** Half size: at exactly one half, bilinear sampling is the mean of each 2x2 block; done directly. */
-function halve({ data, width, height }: Pixels): Pixels {
+function halve(source: Pixels): Pixels {
+  const { data, width, height } = source;
   const w = Math.max(1, width >> 1);
   const h = Math.max(1, height >> 1);
   const out = new Uint8ClampedArray(w * h * 4);
+  if (!LITTLE_ENDIAN) {
+    halveBytes(source, out, w, h);
+    return { data: out, width: w, height: h };
+  }
+  // A whole pixel (one 32-bit word, red in the low byte) at a time: each channel's four values summed
+  // in one go, two channels to a register (red and blue, 10 bits apart is room enough for 4 x 255).
+  const words = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const outWords = new Int32Array(out.buffer);
+  const mask = 0x00ff00ff;
+  const mean = MEAN_OF_FOUR;
+  // An odd last column pairs with itself.
+  const pairs = width >> 1;
+  for (let y = 0; y < h; y++) {
+    let i = Math.min(2 * y, height - 1) * width;
+    const below = Math.min(2 * y + 1, height - 1) * width - i;
+    let o = y * w;
+    const end = o + pairs;
+    for (; o < end; o++, i += 2) {
+      const a = words[i] as number;
+      const b = words[i + 1] as number;
+      const c = words[i + below] as number;
+      const d = words[i + below + 1] as number;
+      // Red in bits 0-9 and blue in bits 16-25 (room for 4 x 255 each); green alone.
+      const rb = (a & mask) + (b & mask) + (c & mask) + (d & mask);
+      const g = ((a >>> 8) & 255) + ((b >>> 8) & 255) + ((c >>> 8) & 255) + ((d >>> 8) & 255);
+      outWords[o] =
+        0xff000000 |
+        ((mean[rb >>> 16] as number) << 16) |
+        ((mean[g] as number) << 8) |
+        (mean[rb & 0xffff] as number);
+    }
+    if (pairs === 0) {
+      const a = words[i] as number;
+      const c = words[i + below] as number;
+      const rb = 2 * (a & mask) + 2 * (c & mask);
+      const g = 2 * ((a >>> 8) & 255) + 2 * ((c >>> 8) & 255);
+      outWords[o] =
+        0xff000000 |
+        ((mean[rb >>> 16] as number) << 16) |
+        ((mean[g] as number) << 8) |
+        (mean[rb & 0xffff] as number);
+    }
+  }
+  return { data: out, width: w, height: h };
+}
+
+/** The same, byte by byte (big-endian machines). */
+function halveBytes({ data, width, height }: Pixels, out: Uint8ClampedArray, w: number, h: number): void {
   const row = width * 4;
   for (let y = 0; y < h; y++) {
     let i = Math.min(2 * y, height - 1) * row;
@@ -176,7 +235,6 @@ function halve({ data, width, height }: Pixels): Pixels {
       out[o + 3] = 255;
     }
   }
-  return { data: out, width: w, height: h };
 }
 
 /** Smoothing and sharpening radius: wide enough to even out noise between bars, narrow enough to keep them. */

@@ -30,4 +30,12 @@ export class RereadGuard {
     this.framesWithout = 0;
     return false;
   }
+
+  /**
+   * A further look's read of a frame already counted: the held code seen again stays held (or is
+   * let go as `allows` would); any other text may be taken, and counts no frame.
+   */
+  allowsAgain(text: string, now: number): boolean {
+    return this.code === undefined || text !== this.code || this.allows(text, now);
+  }
 }

@@ -26,6 +26,13 @@ describe('frame copies', () => {
     // (0+10+100+110)/4, (20+30+120+130)/4
     expect(grey(half)).toEqual([55, 75]);
     expect(half.data[3]).toBe(255);
+    // Means halfway between two values round to the even one, as a byte array stores them:
+    // 2/4, 6/4 and 10/4 give 0, 2 and 2.
+    const even = resample(
+      frame(6, 2, (x, y) => (y === 0 && x % 2 === 0 ? [2, 6, 10][x / 2] : 0) as number),
+      0.5,
+    );
+    expect(grey(even)).toEqual([0, 2, 2]);
   });
 
   it('a box sum keeps a flat area flat up to the edges and spreads a lone bright pixel evenly', () => {

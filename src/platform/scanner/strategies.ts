@@ -7,6 +7,7 @@
 import type { ScanMode } from '../ports.ts';
 import { ZXING_FORMATS } from './formats.ts';
 import { applyFilter, type Filter, type Pixels, resample } from './pixelWork.ts';
+import { CHECK_LOOK, PRIMARY_LOOK } from './protocol.ts';
 
 export type Binarizer = 'LocalAverage' | 'GlobalHistogram' | 'FixedThreshold';
 
@@ -50,14 +51,14 @@ export function readerOptions(mode: ScanMode, strategy: Strategy, returnErrors =
 }
 
 /** ZXing's own defaults on the whole frame: every frame gets this first. */
-export const PRIMARY: Strategy = { name: 'full', scale: 1, binarizer: 'LocalAverage' };
+export const PRIMARY: Strategy = { name: PRIMARY_LOOK, scale: 1, binarizer: 'LocalAverage' };
 
 /**
  * The second look at a 1D frame the primary read something in: half size resamples the bars, so
  * it does not repeat the primary's misreads, and it agrees with a right read most of the time at a
  * third of the cost. Two strategies agreeing on one frame confirm the read without waiting.
  */
-export const CONFIRM: Strategy = { name: 'half', scale: 0.5, binarizer: 'LocalAverage' };
+export const CONFIRM: Strategy = { name: CHECK_LOOK, scale: 0.5, binarizer: 'LocalAverage' };
 
 /** How the 1D variants read (see below). */
 const STRICT = { upright: true, minLines: 3 } as const;

@@ -19,12 +19,20 @@ describe('pickTarget', () => {
     expect(pick([middle, corner])).toBe('middle');
   });
 
-  it('takes codes drawn over one another as one target, answered by the one found first', () => {
-    const outer = { text: 'outer', corners: square(200, 100, 600) };
-    const inner = { text: 'inner', corners: square(420, 420, 100) };
+  it('takes codes drawn over one another as one target, answered by the one printed inside', () => {
+    // The outer code's centre is nearer the frame's centre; the inner one still stands for both.
+    const outer = { text: 'outer', corners: square(200, 200, 600) };
+    const inner = { text: 'inner', corners: square(560, 560, 100) };
     const aside = { text: 'aside', corners: square(0, 0, 100) };
     expect(pick([inner, outer, aside])).toBe('inner');
-    expect(pick([outer, inner, aside])).toBe('outer');
+    expect(pick([outer, inner, aside])).toBe('inner');
+  });
+
+  it('answers the one found first of two codes of one size over one another', () => {
+    const a = { text: 'a', corners: square(400, 400, 200) };
+    const b = { text: 'b', corners: square(420, 410, 200) };
+    expect(pick([a, b])).toBe('a');
+    expect(pick([b, a])).toBe('b');
   });
 
   it('answers the only code, and nothing for none', () => {

@@ -71,3 +71,9 @@ export function grabFrame(video: HTMLVideoElement): ImageData | null {
   frameContext.drawImage(video, 0, 0);
   return frameContext.getImageData(0, 0, frameCanvas.width, frameCanvas.height);
 }
+
+/** The last picture grabFrame read, read again from its canvas (a fresh buffer of the same pixels). */
+export function regrabFrame(): ImageData | null {
+  if (!frameCanvas || !frameContext) return null;
+  return frameContext.getImageData(0, 0, frameCanvas.width, frameCanvas.height);
+}
