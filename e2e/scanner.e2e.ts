@@ -142,7 +142,7 @@ describe('a barcode in front of the camera', () => {
 
   it('is read with a second decoder worker beside the first', async () => {
     const { page } = await openHarness(browser);
-    expect(await scan(page, { mode: 'barcode' })).toEqual({ answer: text });
+    expect(await scan(page, { mode: 'barcode' })).toEqual({ kind: 'code', text, source: 'camera' });
     expect(decoderWorkers(page)).toHaveLength(2);
   });
 
@@ -151,7 +151,7 @@ describe('a barcode in front of the camera', () => {
     await page.addInitScript(() => Object.defineProperty(navigator, 'hardwareConcurrency', { value: 2 }));
     await page.goto(harness.url);
     await page.waitForFunction(() => document.title.includes('ready'));
-    expect(await scan(page, { mode: 'barcode' })).toEqual({ answer: text });
+    expect(await scan(page, { mode: 'barcode' })).toEqual({ kind: 'code', text, source: 'camera' });
     expect(decoderWorkers(page)).toHaveLength(1);
   });
 });
