@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { packingApi } from './api/plugin.ts';
-import { resolveApiKey, resolveDemoPassword } from './dataFolder.ts';
+import { resolveApiKey, resolveDemoPassword, resolveDeviceKey } from './dataFolder.ts';
+import { DeviceProofs } from './deviceProof.ts';
 import { answerFailures } from './errors.ts';
 import { addSecurityHeaders } from './headers.ts';
 import { labelRoutes } from './labels.ts';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   bodyIdleMs?: number;
   /** How late a locked-out or busy sign-in is answered (1 s). */
   loginRefusalDelayMs?: number;
+  /** How long a sign-in may wait for its phone's turn once the phone is slowed down (10 s). */
+  loginHoldMs?: number;
 }
 
 export interface RunningServer {
@@ -122,7 +125,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(packingApi, {
     apiKey,
     store,
-    signIn: new SignInService(store, now, opts.loginRefusalDelayMs),
+    signIn: new SignInService(store, new DeviceProofs(resolveDeviceKey(dataDir, log)), now, {
+      refusalDelayMs: opts.loginRefusalDelayMs,
+      maxHoldMs: opts.loginHoldMs,
+    }),
     packing: new PackingService(store, new PhotoStore(photosDir), now),
     startUp: new StartUpService(store, (given, fixed) => origin.assetsBaseUrl(given, fixed)),
     forms: { tmpDir: incomingDir, idleMs: opts.bodyIdleMs },

@@ -1,7 +1,8 @@
 // Password hashing on a small pool of its own threads. scrypt on Node's shared thread pool would
 // queue every file read and write behind a flood of sign-ins; here file work never waits for a
 // hash. Jobs are taken in turn per client address, so one address flooding sign-ins delays
-// another's by at most the hashes already running, and the queues are bounded.
+// another's by at most the hashes already running, and the queues are bounded. Jobs marked ahead (a
+// sign-in from a device the packer has used before) have a line of their own that goes first.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -18,7 +19,7 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** Waiting hashes per client address, and in all. */
+/** Waiting hashes per client address, and in all, in each of the two lines. */
 export const MAX_QUEUED_PER_CLIENT = 8;
 export const MAX_QUEUED = 256;
 
@@ -46,42 +47,65 @@ interface Slot {
   job?: Job;
 }
 
-class HashPool {
-  private readonly slots: Slot[] = [];
+/** Waiting jobs, taken in turn per client. */
+class Line {
   private readonly queues = new Map<string, Job[]>();
-  private queued = 0;
-  private nextId = 1;
+  size = 0;
 
-  constructor(private readonly size: number) {}
-
-  derive(client: string, password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  add(client: string, job: Job): boolean {
     const queue = this.queues.get(client) ?? [];
-    if (queue.length >= MAX_QUEUED_PER_CLIENT || this.queued >= MAX_QUEUED)
-      return Promise.reject(new HashBusy('Too many password checks are waiting.'));
-    return new Promise<Buffer>((resolve, reject) => {
-      queue.push({ ...params, id: this.nextId++, password, salt: new Uint8Array(salt), resolve, reject });
-      // A Map keeps insertion order: a client that gets a turn goes to the back of the line.
-      this.queues.set(client, queue);
-      this.queued++;
-      this.pump();
-    });
+    if (queue.length >= MAX_QUEUED_PER_CLIENT || this.size >= MAX_QUEUED) return false;
+    queue.push(job);
+    // A Map keeps insertion order: a client that gets a turn goes to the back of the line.
+    this.queues.set(client, queue);
+    this.size++;
+    return true;
   }
 
-  private take(): Job | undefined {
+  take(): Job | undefined {
     for (const [client, queue] of this.queues) {
       const job = queue.shift();
       this.queues.delete(client);
       if (queue.length) this.queues.set(client, queue);
       if (job) {
-        this.queued--;
+        this.size--;
         return job;
       }
     }
     return undefined;
   }
+}
+
+class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly ahead = new Line();
+  private readonly others = new Line();
+  private nextId = 1;
+
+  constructor(private readonly size: number) {}
+
+  /** `ahead` puts the job in the line that goes first. */
+  derive(
+    client: string,
+    password: string,
+    salt: Buffer,
+    params: ScryptParams,
+    ahead = false,
+  ): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      const job = { ...params, id: this.nextId++, password, salt: new Uint8Array(salt), resolve, reject };
+      if (!(ahead ? this.ahead : this.others).add(client, job))
+        return reject(new HashBusy('Too many password checks are waiting.'));
+      this.pump();
+    });
+  }
+
+  private take(): Job | undefined {
+    return this.ahead.take() ?? this.others.take();
+  }
 
   private pump(): void {
-    while (this.queued > 0) {
+    while (this.ahead.size + this.others.size > 0) {
       let slot = this.slots.find((s) => !s.job);
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;

@@ -33,6 +33,7 @@ export interface Harness {
   /** The data folder. */
   readonly dir: string;
   readonly logLines: string[];
+  /** The tokens and device proofs the server gave out. */
   readonly issuedTokens: string[];
   /** Moves the server's clock on. */
   advance(ms: number): void;
@@ -116,7 +117,8 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
         'auth/login',
         JSON.stringify({ ...envelope(), phone, password, warehouse }),
       );
-      if (res.body.data?.token) issuedTokens.push(res.body.data.token);
+      for (const secret of [res.body.data?.token, res.body.data?.device_proof])
+        if (secret) issuedTokens.push(secret);
       return res;
     },
     async token(phone = DEMO_PHONE) {
@@ -224,16 +226,22 @@ export function rawRequest(
   });
 }
 
-/** A sign-in sent from the loopback address `from` (127.0.0.x), as another client would. */
-export async function loginFrom(h: Harness, from: string, phone: string, password: string) {
+/** A sign-in sent from the loopback address `from` (127.x.x.x), as another client would. */
+export async function loginFrom(
+  h: Harness,
+  from: string,
+  phone: string,
+  password: string,
+  deviceProof?: string,
+) {
   const res = await rawRequest(h.api('auth/login'), {
     method: 'POST',
     from,
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ ...h.envelope(), phone, password, warehouse: '8' }),
+    body: JSON.stringify({ ...h.envelope(), phone, password, warehouse: '8', device_proof: deviceProof }),
   });
   const body = JSON.parse(res.body.toString()) as Reply;
-  if (body.data?.token) h.issuedTokens.push(body.data.token);
+  for (const secret of [body.data?.token, body.data?.device_proof]) if (secret) h.issuedTokens.push(secret);
   return body;
 }
 

@@ -7,6 +7,7 @@ import type { SecureFilesPort } from '../platform/ports.ts';
 export type StoredObject = Record<string, unknown>;
 
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isText = (value: unknown): value is string => typeof value === 'string';
 const isObject = (value: unknown): value is StoredObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -24,6 +25,8 @@ const SCHEMA = {
   app_info: isObject,
   /** The scan mode, true for QR codes; it really lives under the empty text. */
   '': isBoolean,
+  /** The device proof of the last sign-in, sent with the next one; a secret, never shown. */
+  device_proof: isText,
 } as const;
 
 type Guarded<G> = G extends (value: unknown) => value is infer T ? T : never;
@@ -37,6 +40,7 @@ export const StoreKeys = {
   loginRecord: 'app_info_login',
   appInfo: 'app_info',
   scanMode: '',
+  deviceProof: 'device_proof',
 } as const satisfies Record<string, StoreKey>;
 
 function parseObject(text: string): StoredObject {
