@@ -5,6 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { packingApi } from './api/plugin.ts';
+import {
+  bodyDeadline,
+  CONNECTIONS_PER_ADDRESS,
+  connectionsFor,
+  httpServerOptions,
+  limitConnections,
+  openFileLimit,
+} from './connections.ts';
 import { resolveApiKey, resolveDemoPassword, resolveDeviceKey } from './dataFolder.ts';
 import { DeviceProofs } from './deviceProof.ts';
 import { answerFailures } from './errors.ts';
@@ -38,6 +46,12 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request body may send nothing before it is ended (30 s). */
   bodyIdleMs?: number;
+  /** The average rate an upload must keep up after its grace period (4 KiB/s after 20 s). */
+  uploadMinRate?: { bytesPerSecond: number; graceMs: number };
+  /** How long a request other than an upload may take to send its body after its headers (10 s). */
+  bodyDeadlineMs?: number;
+  /** Open connections one client address may hold (256). */
+  connectionsPerAddress?: number;
   /** How late a locked-out or busy sign-in is answered (1 s). */
   loginRefusalDelayMs?: number;
   /** How long a sign-in may wait for its phone's turn once the phone is slowed down (10 s). */
@@ -51,6 +65,8 @@ export interface RunningServer {
   demoPassword: string;
   /** True when /labels serves the label sheet. */
   labels: boolean;
+  /** The caps on open connections, and the open-file limit they come from (when known). */
+  connections: { perAddress: number; total: number; files?: { soft: number; hard: number } };
   close(): Promise<void>;
 }
 
@@ -76,12 +92,13 @@ function fastify(tls: ServerOptions['tls']): FastifyInstance {
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
     forceCloseConnections: true,
-    // A connection that sends and receives nothing this long is closed: a stalled sign-in body
-    // included (forms answer 408 on their own after 30 s).
+    // A connection that sends and receives nothing this long is closed.
     connectionTimeout: 60_000,
   } as const;
   return (
-    tls ? Fastify({ ...common, https: { cert: tls.cert, key: tls.key } }) : Fastify(common)
+    tls
+      ? Fastify({ ...common, https: { cert: tls.cert, key: tls.key, ...httpServerOptions } })
+      : Fastify({ ...common, http: httpServerOptions })
   ) as FastifyInstance;
 }
 
@@ -112,6 +129,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const labelsOn = opts.labels ?? (await store.hasDemoData());
 
   const app = fastify(opts.tls);
+  const files = openFileLimit();
+  const connections = {
+    perAddress: opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+    total: connectionsFor(files?.soft ?? 1024),
+  };
+  limitConnections(app.server, { ...connections, tls: Boolean(opts.tls) });
+  bodyDeadline(app, opts.bodyDeadlineMs);
   const host = opts.host ?? '127.0.0.1';
   const origin = new ServerOrigin(opts.tls ? 'https' : 'http', host, opts.publicOrigin);
 
@@ -131,7 +155,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }),
     packing: new PackingService(store, new PhotoStore(photosDir), now),
     startUp: new StartUpService(store, (given, fixed) => origin.assetsBaseUrl(given, fixed)),
-    forms: { tmpDir: incomingDir, idleMs: opts.bodyIdleMs },
+    forms: {
+      tmpDir: incomingDir,
+      idleMs: opts.bodyIdleMs,
+      minBytesPerSecond: opts.uploadMinRate?.bytesPerSecond,
+      graceMs: opts.uploadMinRate?.graceMs,
+    },
   });
   await app.register(photoRoutes, { dir: photosDir });
   await app.register(labelRoutes, { store, enabled: labelsOn, defaultWarehouse: DEMO_WAREHOUSE });
@@ -151,6 +180,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     apiKey,
     demoPassword,
     labels: labelsOn,
+    connections: { ...connections, files },
     async close() {
       clearInterval(sweeper);
       await app.close();

@@ -2,6 +2,7 @@
 // SQLite database in a temporary folder, and the requests the app sends.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -254,4 +255,55 @@ export function formHead(boundary: string, fields: Record<string, string>): stri
 
 export function fileHead(boundary: string, name: string): string {
   return `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${name}"; filename="p.png"\r\n\r\n`;
+}
+
+export interface OpenAnswer {
+  status: number;
+  head: string;
+  /** The body, read as JSON when it is JSON. */
+  body: Reply;
+}
+
+/**
+ * A request on a connection of its own from the loopback address `from`: its head and the first
+ * bytes of its body are sent at once, the rest when the test likes. `answer` settles with the
+ * server's reply, which may come while the body is still owed.
+ */
+export function openRequest(
+  h: Harness,
+  opts: {
+    from?: string;
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    first?: Buffer | string;
+  },
+) {
+  const socket: Socket = connect({ port: h.server.port, host: '127.0.0.1', localAddress: opts.from });
+  const headers = Object.entries({ host: `127.0.0.1:${h.server.port}`, ...opts.headers })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.write(`${opts.method ?? 'POST'} ${opts.path} HTTP/1.1\r\n${headers}\r\n`);
+  if (opts.first?.length) socket.write(opts.first);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const answer = new Promise<OpenAnswer>((resolve, reject) => {
+    let data = Buffer.alloc(0);
+    socket.on('data', (c: Buffer) => {
+      data = Buffer.concat([data, c]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = data.subarray(0, end).toString();
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? -1);
+      const body = data.subarray(end + 4);
+      if (body.length < length) return;
+      const json = /content-type: application\/json/i.test(head);
+      resolve({
+        status: Number(head.split(' ')[1]),
+        head,
+        body: json ? JSON.parse(body.toString()) : body.toString(),
+      });
+    });
+    socket.on('error', reject);
+  });
+  return { socket, answer, closed };
 }
