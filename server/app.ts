@@ -52,6 +52,8 @@ export interface ServerOptions {
   bodyDeadlineMs?: number;
   /** Open connections one client address may hold (256). */
   connectionsPerAddress?: number;
+  /** Label pages drawn at once and waiting, and codes whose pictures are kept at least. */
+  labelDrawing?: { places: number; waiting: number; cacheLeast?: number };
   /** How late a locked-out or busy sign-in is answered (1 s). */
   loginRefusalDelayMs?: number;
   /** How long a sign-in may wait for its phone's turn once the phone is slowed down (10 s). */
@@ -163,7 +165,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
   await app.register(photoRoutes, { dir: photosDir });
-  await app.register(labelRoutes, { store, enabled: labelsOn, defaultWarehouse: DEMO_WAREHOUSE });
+  await app.register(labelRoutes, {
+    store,
+    enabled: labelsOn,
+    defaultWarehouse: DEMO_WAREHOUSE,
+    drawing: opts.labelDrawing,
+    cacheLeast: opts.labelDrawing?.cacheLeast,
+  });
 
   try {
     await app.listen({ port: opts.port ?? 8080, host });
