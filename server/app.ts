@@ -10,6 +10,7 @@ import {
   CONNECTIONS_PER_ADDRESS,
   connectionsFor,
   httpServerOptions,
+  LISTEN_BACKLOG,
   limitConnections,
   openFileLimit,
 } from './connections.ts';
@@ -136,7 +137,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     perAddress: opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
     total: connectionsFor(files?.soft ?? 1024),
   };
-  limitConnections(app.server, { ...connections, tls: Boolean(opts.tls) });
+  limitConnections(app.server, connections);
   bodyDeadline(app, opts.bodyDeadlineMs);
   const host = opts.host ?? '127.0.0.1';
   const origin = new ServerOrigin(opts.tls ? 'https' : 'http', host, opts.publicOrigin);
@@ -174,7 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   try {
-    await app.listen({ port: opts.port ?? 8080, host });
+    await app.listen({ port: opts.port ?? 8080, host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     clearInterval(sweeper);
     await store.close();

@@ -100,7 +100,7 @@ describe('slow bodies', () => {
 });
 
 describe('connections per client address', () => {
-  it('refuses connections past the cap with 503 while other addresses and freed places are served', async () => {
+  it('resets connections past the cap while other addresses and freed places are served', async () => {
     const from = '127.0.5.1';
     const held = Array.from({ length: PER_ADDRESS }, () =>
       openRequest(h, { from, method: 'GET', path: '/missing.txt' }),
@@ -108,10 +108,9 @@ describe('connections per client address', () => {
     // The held ones are answered (404) and stay open, kept alive.
     for (const r of held) expect((await r.answer).status).toBe(404);
 
+    // One more is reset at once, unanswered.
     const over = openRequest(h, { from, method: 'GET', path: '/missing.txt' });
-    const refused = await over.answer;
-    expect(refused.status).toBe(503);
-    expect(refused.head).toMatch(/retry-after: \d+/i);
+    await expect(over.answer).rejects.toThrow(/ECONNRESET/);
     await over.closed;
 
     expect((await rawRequest(`${h.server.origin}/missing.txt`, { from: '127.0.5.2' })).status).toBe(404);

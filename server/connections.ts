@@ -12,6 +12,11 @@ export const HEADERS_MS = 10_000;
 export const BODY_MS = 10_000;
 /** Room for a warehouse of phones behind one address, each browser with its few connections. */
 export const CONNECTIONS_PER_ADDRESS = 256;
+/**
+ * Connections the system may hold for the server before it takes them (capped by the system's own
+ * limit, net.core.somaxconn): a burst from many clients then does not drop a packer's new one.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** Open files kept for the database, the logs and the app's files. */
 const FILES_KEPT = 64;
 
@@ -41,34 +46,26 @@ export function connectionsFor(fileLimit: number): number {
 
 const plainAddress = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
 
-const BUSY_REPLY =
-  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\n' +
-  'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 40\r\n\r\n' +
-  'Too many connections from this address.\n';
-
 export interface ConnectionLimits {
   perAddress: number;
   total: number;
-  /** True for HTTPS: a refused connection is closed before its handshake, with no reply. */
-  tls: boolean;
 }
 
 /**
- * Caps the connections per client address and in all. A connection past the address's cap gets a
- * 503 (on plain HTTP) and is closed; past the total, Node closes it at once.
+ * Caps the connections per client address and in all. A connection past either cap is reset as
+ * soon as it is taken, unanswered: what this meets is a flood of them, and a reply costs the event
+ * loop more.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.total;
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  // Ahead of the HTTP server's own listener, which then finds the socket closed.
+  server.prependListener('connection', (socket) => {
     if (!socket.remoteAddress) return;
     const address = plainAddress(socket.remoteAddress);
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
-      if (limits.tls) socket.destroy();
-      else socket.end(BUSY_REPLY);
-      // The end above answers at once; a client that never reads it loses the connection soon.
-      setTimeout(() => socket.destroy(), 1000).unref();
+      socket.resetAndDestroy();
       return;
     }
     open.set(address, count);
