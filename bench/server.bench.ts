@@ -877,12 +877,18 @@ async function labels(entry: string): Promise<Partial<SpreadFigures>> {
   }
 }
 
+function commitHas(commit: string, path: string): boolean {
+  return spawnSync('git', ['cat-file', '-e', `${commit}:${path}`]).status === 0;
+}
+
 /** The backend of `commit`, taken out of git next to a link to this checkout's node_modules. */
 function baseEntry(commit: string): string | undefined {
   try {
     const dir = mkdtempSync(join(tmpdir(), 'packing-bench-base-'));
     temps.push(dir);
-    const tar = execFileSync('git', ['archive', commit, 'server'], { maxBuffer: 64 << 20 });
+    // The backend and the protocol's contract it reads its schemas from, where it has one.
+    const parts = ['server', ...(commitHas(commit, 'src/contract') ? ['src/contract'] : [])];
+    const tar = execFileSync('git', ['archive', commit, ...parts], { maxBuffer: 64 << 20 });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
     writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');

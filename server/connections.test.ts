@@ -12,6 +12,13 @@ const h = useServer({ bodyDeadlineMs: 300, uploadMinRate: RATE, connectionsPerAd
 const incoming = () => readdirSync(join(h.dir, 'incoming'));
 const json = { 'content-type': 'application/json; charset=utf-8' };
 
+const packingFields = async () => ({
+  ...h.envelope(),
+  token: await h.token(),
+  order_hash: 'DEMO-0002',
+  shipment_packages_count: '1',
+});
+
 /** Sends `bytes` one at a time, `everyMs` apart, until the socket closes. */
 function trickle(socket: import('node:net').Socket, bytes: string, everyMs: number): void {
   let at = 0;
@@ -39,12 +46,7 @@ describe('slow bodies', () => {
 
   it('cuts an upload trickled after a valid token and removes its temporary file', async () => {
     const boundary = 'b0undary';
-    const fields = {
-      ...h.envelope(),
-      token: await h.token(),
-      order_hash: 'DEMO-0002',
-      shipment_packages_count: '1',
-    };
+    const fields = await packingFields();
     const start = formHead(boundary, fields) + fileHead(boundary, 'attachment1');
     const req = openRequest(h, {
       path: '/api-packaging-app/order/set',
@@ -65,12 +67,7 @@ describe('slow bodies', () => {
 
   it('takes an upload that keeps up the rate, however long it takes', async () => {
     const boundary = 'b0undary';
-    const fields = {
-      ...h.envelope(),
-      token: await h.token(),
-      order_hash: 'DEMO-0002',
-      shipment_packages_count: '1',
-    };
+    const fields = await packingFields();
     const photo = Buffer.concat([PNG, Buffer.alloc(200 * 1024, 1)]);
     const body = Buffer.concat([
       Buffer.from(formHead(boundary, fields) + fileHead(boundary, 'attachment1')),

@@ -2,7 +2,9 @@
 // queue every file read and write behind a flood of sign-ins; here file work never waits for a
 // hash. Jobs are taken in turn per client address, so one address flooding sign-ins delays
 // another's by at most the hashes already running, and the queues are bounded. Jobs marked ahead (a
-// sign-in from a device the packer has used before) have a line of their own that goes first.
+// sign-in from a device the packer has used before) have a line of their own that goes first, and
+// one more thread that only they use: a flood keeps the other threads busy, and a job ahead would
+// otherwise still wait for one of them to finish.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -45,6 +47,8 @@ interface Job extends ScryptParams {
 interface Slot {
   worker: Worker;
   job?: Job;
+  /** Only for jobs ahead. */
+  reserved: boolean;
 }
 
 /** Waiting jobs, taken in turn per client. */
@@ -100,28 +104,36 @@ class HashPool {
     });
   }
 
-  private take(): Job | undefined {
-    return this.ahead.take() ?? this.others.take();
+  /** A free thread, started if need be: a shared one, or for a job ahead the reserved one too. */
+  private freeSlot(reserved: boolean): Slot | undefined {
+    const free = this.slots.find((s) => !s.job && (reserved || !s.reserved));
+    if (free) return free;
+    if (this.slots.filter((s) => !s.reserved).length < this.size) return this.spawn(false);
+    if (reserved && !this.slots.some((s) => s.reserved)) return this.spawn(true);
+    return undefined;
   }
 
   private pump(): void {
-    while (this.ahead.size + this.others.size > 0) {
-      let slot = this.slots.find((s) => !s.job);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
-      const job = this.take();
-      if (!job) return;
-      slot.job = job;
-      // Only a busy worker keeps the process alive (a hash during seeding, before the server listens).
-      slot.worker.ref();
-      const { resolve: _r, reject: _j, ...message } = job;
-      slot.worker.postMessage(message);
+    for (const [line, reserved] of [
+      [this.ahead, true],
+      [this.others, false],
+    ] as const) {
+      while (line.size > 0) {
+        const slot = this.freeSlot(reserved);
+        if (!slot) break;
+        const job = line.take() as Job;
+        slot.job = job;
+        // Only a busy worker keeps the process alive (a hash during seeding, before the server listens).
+        slot.worker.ref();
+        const { resolve: _r, reject: _j, ...message } = job;
+        slot.worker.postMessage(message);
+      }
     }
   }
 
-  private spawn(): Slot {
+  private spawn(reserved: boolean): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, reserved };
     worker.unref();
     worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
       const job = slot.job;
@@ -144,5 +156,5 @@ class HashPool {
   }
 }
 
-/** One pool for the process: leaves cores for the event loop and file work. */
+/** One pool for the process: leaves cores for the event loop and file work (and one thread for jobs ahead). */
 export const hashPool = new HashPool(Math.max(1, Math.min(2, availableParallelism() - 1)));

@@ -1,30 +1,15 @@
 // Label pages drawn by many clients at once: a page that needs drawing waits for a place or is turned
 // away, and a warehouse's pictures stay drawn however large it is.
 import { beforeAll, expect, it } from 'vitest';
-import { STATUSES } from './orderData.ts';
 import { SqliteStore } from './store/sqliteStore.ts';
-import { useServer } from './testSupport.ts';
+import { useServer, warehouseOrders } from './testSupport.ts';
 
 // One page drawn at a time, one waiting; pictures of ten codes kept at least (a page has 60).
 const h = useServer({ labelDrawing: { places: 1, waiting: 1, cacheLeast: 10 } });
 
 beforeAll(async () => {
   const store = new SqliteStore(h.dir);
-  await store.importData({
-    orders: [5, 12, 14].flatMap((warehouse) =>
-      Array.from({ length: 130 }, (_, n) => ({
-        warehouse_id: warehouse,
-        code: `L${warehouse}-${String(n + 1).padStart(4, '0')}`,
-        order_no: `#${warehouse}${String(n + 1).padStart(4, '0')}`,
-        ...STATUSES.pending,
-        created_at: '2026-01-01 10:00',
-        total_paise: 10000,
-        buyer_name: 'B',
-        buyer_phone: '9000000000',
-        buyer_city: 'Pune',
-      })),
-    ),
-  });
+  await store.importData({ orders: [5, 12, 14].flatMap((w) => warehouseOrders(w, 130)) });
   await store.close();
 });
 

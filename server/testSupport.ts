@@ -9,8 +9,10 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from './app.ts';
 import { parcelPicture } from './images.ts';
+import { STATUSES } from './orderData.ts';
 import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE } from './seed.ts';
+import type { NewOrder } from './store/packingStore.ts';
 import { SqliteStore } from './store/sqliteStore.ts';
 
 export const PASSWORD = 'crate-stack-7';
@@ -306,4 +308,19 @@ export function openRequest(
     socket.on('error', reject);
   });
   return { socket, answer, closed };
+}
+
+/** `n` pending orders of a warehouse, coded L<warehouse>-0001 on, for the label sheet. */
+export function warehouseOrders(warehouse: number, n: number): NewOrder[] {
+  return Array.from({ length: n }, (_, i) => ({
+    warehouse_id: warehouse,
+    code: `L${warehouse}-${String(i + 1).padStart(4, '0')}`,
+    order_no: `#${warehouse}${String(i + 1).padStart(4, '0')}`,
+    ...STATUSES.pending,
+    created_at: '2026-01-01 10:00',
+    total_paise: 10000,
+    buyer_name: 'B',
+    buyer_phone: '9000000000',
+    buyer_city: 'Pune',
+  }));
 }
