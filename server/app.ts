@@ -51,7 +51,7 @@ export interface ServerOptions {
   uploadMinRate?: { bytesPerSecond: number; graceMs: number };
   /** How long a request other than an upload may take to send its body after its headers (10 s). */
   bodyDeadlineMs?: number;
-  /** Open connections one client address may hold (256). */
+  /** Open connections one client address may hold (256, or a quarter of all under a low file limit). */
   connectionsPerAddress?: number;
   /** Label pages drawn at once and waiting, and codes whose pictures are kept at least. */
   labelDrawing?: { places: number; waiting: number; cacheLeast?: number };
@@ -133,10 +133,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const app = fastify(opts.tls);
   const files = openFileLimit();
-  const connections = {
-    perAddress: opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
-    total: connectionsFor(files?.soft ?? 1024),
-  };
+  const total = connectionsFor(files?.soft ?? 1024);
+  // Under a low open-file limit, no one address takes more than a quarter of what there is.
+  const perAddress = opts.connectionsPerAddress ?? Math.min(CONNECTIONS_PER_ADDRESS, Math.ceil(total / 4));
+  const connections = { perAddress, total };
   limitConnections(app.server, connections);
   bodyDeadline(app, opts.bodyDeadlineMs);
   const host = opts.host ?? '127.0.0.1';
