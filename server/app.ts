@@ -17,6 +17,7 @@ import {
 import { resolveApiKey, resolveDemoPassword, resolveDeviceKey } from './dataFolder.ts';
 import { DeviceProofs } from './deviceProof.ts';
 import { answerFailures } from './errors.ts';
+import { hashPool } from './hashPool.ts';
 import { addSecurityHeaders } from './headers.ts';
 import { labelRoutes } from './labels.ts';
 import { ServerOrigin } from './origin.ts';
@@ -130,6 +131,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   const labelsOn = opts.labels ?? (await store.hasDemoData());
+  hashPool.warm();
 
   const app = fastify(opts.tls);
   const files = openFileLimit();

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { labelsCsp } from './headers.ts';
 import type { PackingStore } from './store/packingStore.ts';
+import { BACKGROUND_NICE, LOWER_PRIORITY_SOURCE } from './threadPriority.ts';
 
 export interface Label {
   order_no: string;
@@ -37,7 +38,7 @@ export function escapeHtml(text: string): string {
 
 // A quiet zone of four modules round the QR code and ten round the barcode lets a camera find them
 // off a screen as well as off paper. A code that Code 128 cannot carry gets no barcode.
-const WORKER_SOURCE = `
+const WORKER_SOURCE = `${LOWER_PRIORITY_SOURCE}
 const { parentPort, workerData } = require('node:worker_threads');
 const QRCode = require(workerData.qrcode);
 const bwipjs = require(workerData.bwip);
@@ -101,7 +102,11 @@ class PictureDrawer {
     const require = createRequire(import.meta.url);
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { qrcode: require.resolve('qrcode'), bwip: require.resolve('bwip-js/node') },
+      workerData: {
+        qrcode: require.resolve('qrcode'),
+        bwip: require.resolve('bwip-js/node'),
+        nice: BACKGROUND_NICE,
+      },
     });
     worker.unref();
     worker.on('message', (msg: { id: number; pictures: Drawn[] }) => {

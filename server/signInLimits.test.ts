@@ -39,8 +39,8 @@ async function slowDown(phone: string): Promise<void> {
 
 it('a sign-in refused because the hashing queue is full does not count as a failure', async () => {
   const from = fresh();
-  // Two hashes running and a full queue for this address.
-  const queued = Array.from({ length: 2 + MAX_QUEUED_PER_CLIENT }, (_, i) => hashPassword(`p-${i}`, from));
+  // A hash running and a full queue for this address.
+  const queued = Array.from({ length: 1 + MAX_QUEUED_PER_CLIENT }, (_, i) => hashPassword(`p-${i}`, from));
   const tries = await Promise.all(
     Array.from({ length: LOGIN_MAX_FAILURES }, (_, i) => loginFrom(h, from, DEMO_PHONE_2, `wrong-${i}`)),
   );
@@ -48,6 +48,14 @@ it('a sign-in refused because the hashing queue is full does not count as a fail
   await Promise.all(queued);
   // Counted, the busy refusals would have locked this phone out from this address.
   expect((await loginFrom(h, from, DEMO_PHONE_2, PASSWORD)).status).toBe('success');
+});
+
+it("one address has one check running at a time, and another address's goes beside it", async () => {
+  const done: string[] = [];
+  const hash = (client: string, name: string) => hashPassword(name, client).then(() => done.push(name));
+  await Promise.all([hash('a', 'a1'), hash('a', 'a2'), hash('a', 'a3'), hash('b', 'b1')]);
+  // Were both threads given to "a", "b" would start only after a1 or a2, and end after both.
+  expect(done.indexOf('b1')).toBeLessThan(done.indexOf('a2'));
 });
 
 describe('a phone guessed from many addresses', () => {
