@@ -1,20 +1,29 @@
-// The reference backend under load and under attack, each figure side by side for the backend as
-// it was before its hardening (the commit BENCH_SERVER_BASE, taken out of git into a temporary
-// folder) and as it is now. Each runs as its own process, loaded from this one over 127.0.0.1;
-// where taskset exists it is pinned to one core for throughput and to three (its event loop and
-// two hashing threads) for the flood and the uploads:
+// The reference backend under load and under attack, each figure side by side for the backend of
+// the commit BENCH_SERVER_BASE (taken out of git into a temporary folder) and as it is now. Each
+// runs as its own process, loaded from this one and from attacker processes over loopback, with
+// client addresses spread over 127.0.0.0/8; where taskset exists it is pinned to one core for
+// throughput and to three (its event loop and two threads for hashing or drawing) for the rest:
 // - order/get and order/set per second at 10 and 100 connections (goal: no regression);
 // - the first screen's bytes as sent to a browser that takes Brotli or gzip;
 // - p99 of a stored photo and of the app's script, GETs paced at one per 20 ms, quiet and during a
-//   flood of wrong sign-ins on 32 connections with a new phone each (goal: under 50 ms during the
-//   flood), and a real packer's sign-in from another address meanwhile (goal: under 500 ms);
-// - peak memory above idle of 60 concurrent 20 MiB uploads with a wrong API key (goal: under 50 MB).
+//   flood of wrong sign-ins on 32 connections from one address with a new phone each (goal: under
+//   50 ms during the flood), and a real packer's sign-in from another address meanwhile (goal:
+//   under 500 ms);
+// - peak memory above idle of 60 concurrent 20 MiB uploads with a wrong API key (goal: under 50 MB);
+// - a flood of wrong sign-ins for random phones from 300 addresses for 40 s, while the packer (with
+//   the device proof of an earlier sign-in) signs in every 3 s (goal: every one, under 500 ms);
+// - 39 addresses guessing the packer's password for 30 s: the guesses checked (goal: at most 20);
+// - 20,000 connections from three addresses trickling sign-in bodies: whether a packer's sign-in
+//   and a script GET are still answered, and how fast;
+// - ten clients walking uncached label pages of a warehouse of 20,020 orders: script GET p99 (goal:
+//   under 50 ms).
+// BENCH_SERVER_PARTS picks parts by name (throughput, attack, spread, guess, trickle, labels).
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AsSent } from '../e2e/support/referenceLoop.ts';
 import { firstLoadSize } from '../scripts/bundleSize.ts';
@@ -30,8 +39,12 @@ interface LoadResult {
 type Load = (opts: Record<string, unknown>) => Promise<LoadResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Load;
 
-/** The last commit before the backend's hardening against floods, big bodies and crashes. */
-const BASE = process.env.BENCH_SERVER_BASE ?? 'f5f0954fa82242ff0cc512243f19620296efe7ba';
+/** The last commit before the backend's hardening against attacks from many addresses. */
+const BASE = process.env.BENCH_SERVER_BASE ?? '5eba53ca95ae4659ece63e300c6a040b5a766f65';
+const PARTS = ['throughput', 'attack', 'spread', 'guess', 'trickle', 'labels'] as const;
+type Part = (typeof PARTS)[number];
+const chosen = (process.env.BENCH_SERVER_PARTS ?? PARTS.join(',')).split(',').map((p) => p.trim());
+const runs = (part: Part) => chosen.includes(part);
 const RUN_S = 3;
 const FLOOD_S = 5;
 const FLOOD_CONNECTIONS = 32;
@@ -40,6 +53,18 @@ const UPLOAD_FILE_BYTES = 10 * 1024 * 1024;
 const ORDER = 'DEMO-0004';
 const PACKER_PHONE = '9999999999';
 const PACKER_ADDRESS = '127.0.0.2';
+const SPREAD_ADDRESSES = 300;
+const SPREAD_S = 40;
+const PACKER_EVERY_MS = 3000;
+const GUESS_ADDRESSES = 39;
+const GUESS_S = 30;
+const TRICKLE_CONNECTIONS = 20_000;
+const TRICKLE_ADDRESSES = ['127.3.0.1', '127.3.0.2', '127.3.0.3'];
+const LABEL_ORDERS = 20_000;
+const LABEL_CLIENTS = 10;
+const LABEL_S = 15;
+/** Answers slower than this count as none. */
+const GIVE_UP_MS = 10_000;
 
 const apiKey = randomUUID();
 const password = `bench-${randomUUID().slice(0, 8)}`;
@@ -53,21 +78,26 @@ const stopAll = () => {
 };
 // The whole run is bounded, whatever happens to a server.
 const deadline = setTimeout(() => {
-  console.log('server bench: did not finish within 240 s');
+  console.log('server bench: did not finish within 15 minutes');
   stopAll();
   process.exit(1);
-}, 240_000);
+}, 900_000);
 
 interface Server {
   origin: string;
   pid: number;
   child: ChildProcess;
+  dataDir: string;
 }
 
-/** `cores` is the taskset list the server is pinned to. */
-async function startBackend(entry: string, cores: string): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'packing-bench-'));
-  temps.push(dataDir);
+function newDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'packing-bench-'));
+  temps.push(dir);
+  return dir;
+}
+
+/** `cores` is the taskset list the server is pinned to; `dataDir` one of an earlier start. */
+async function startBackend(entry: string, cores: string, dataDir = newDataDir()): Promise<Server> {
   const node = [process.execPath, '--import', 'tsx', entry];
   const child = spawn(
     pinned ? 'taskset' : (node[0] as string),
@@ -94,7 +124,7 @@ async function startBackend(entry: string, cores: string): Promise<Server> {
     });
     child.on('exit', (code) => fail(new Error(`server exited with code ${code}`)));
   });
-  return { origin, pid: child.pid as number, child };
+  return { origin, pid: child.pid as number, child, dataDir };
 }
 
 async function stopBackend(s: Server): Promise<void> {
@@ -105,10 +135,19 @@ async function stopBackend(s: Server): Promise<void> {
 
 type Reply = { status: number; body: string };
 
-/** One request; `from` is the loopback address it is sent from. */
+/**
+ * One request; `from` is the loopback address it is sent from. With `giveUpMs` a request not
+ * answered by then, or failed, settles with status 0.
+ */
 function send(
   url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string },
+  opts: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    from?: string;
+    giveUpMs?: number;
+  },
 ) {
   return new Promise<Reply>((done, fail) => {
     const req = request(
@@ -121,21 +160,46 @@ function send(
           body += c;
         });
         res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+        res.on('error', () => done({ status: 0, body }));
       },
     );
-    req.on('error', fail);
+    if (opts.giveUpMs) {
+      req.setTimeout(opts.giveUpMs, () => req.destroy());
+      req.on('error', () => done({ status: 0, body: '' }));
+    } else req.on('error', fail);
     req.end(opts.body);
   });
 }
 
+/** The time a request took to be answered in full, or undefined when it was not answered. */
+async function timed(work: () => Promise<Reply>, ok: (r: Reply) => boolean): Promise<number | undefined> {
+  const t = performance.now();
+  const r = await work();
+  return ok(r) ? performance.now() - t : undefined;
+}
+
 const json = { 'content-type': 'application/json; charset=utf-8' };
-const signIn = (origin: string, phone: string, pass: string, from?: string) =>
+const signIn = (
+  origin: string,
+  phone: string,
+  pass: string,
+  opts: { from?: string; proof?: string; giveUpMs?: number } = {},
+) =>
   send(`${origin}/api-packaging-app/auth/login`, {
     method: 'POST',
     headers: json,
-    from,
-    body: JSON.stringify({ app_id: '1', api_key: apiKey, phone, password: pass, warehouse: '8' }),
+    from: opts.from,
+    giveUpMs: opts.giveUpMs,
+    body: JSON.stringify({
+      app_id: '1',
+      api_key: apiKey,
+      phone,
+      password: pass,
+      warehouse: '8',
+      device_proof: opts.proof,
+    }),
   });
+const signedIn = (r: Reply) => r.body.includes('"success"');
 
 const BOUNDARY = 'bench-boundary-7f3a';
 function form(fields: Record<string, string>, photo?: Buffer): Buffer {
@@ -323,6 +387,8 @@ interface Figures {
 interface Ready {
   api: string;
   token: string;
+  /** The device proof of the packer's sign-in, where the backend gives one. */
+  proof?: string;
   fields: Record<string, string>;
   getUrl: string;
   photoUrl: string;
@@ -353,7 +419,16 @@ async function ready(s: Server): Promise<Ready> {
   const script = /src="\.?\/?(static\/index-[^"]+\.js)"/.exec(readFileSync('dist/index.html', 'utf8'))?.[1];
   if (!script) throw new Error('dist/index.html names no app script');
   const scriptUrl = `${s.origin}/${script}`;
-  return { api, token, fields, getUrl, photoUrl, photo, scriptUrl };
+  return {
+    api,
+    token,
+    proof: login.data.device_proof || undefined,
+    fields,
+    getUrl,
+    photoUrl,
+    photo,
+    scriptUrl,
+  };
 }
 
 type Throughput = Pick<
@@ -434,7 +509,7 @@ async function attack(entry: string) {
     const packerLoop = (async () => {
       for (let i = 0; i < 8; i++) {
         const t = performance.now();
-        const r = await signIn(s.origin, PACKER_PHONE, password, PACKER_ADDRESS);
+        const r = await signIn(s.origin, PACKER_PHONE, password, { from: PACKER_ADDRESS });
         packer.push(performance.now() - t);
         if (!r.body.includes('"success"')) packerFailures++;
         await new Promise((done) => setTimeout(done, 400));
@@ -489,12 +564,331 @@ async function attack(entry: string) {
   }
 }
 
+// Attackers run in processes of their own. Sign-ins from a list of addresses, one connection each,
+// one request after another, for a phone ("random" for a new one each time); prints what came back.
+const SIGN_IN_ATTACK = `
+const http = require('node:http');
+const [origin, key, seconds, phone, list] = process.argv.slice(1);
+const end = Date.now() + Number(seconds) * 1000;
+const counts = { sent: 0, checked: 0, busy: 0, other: 0 };
+const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+const one = (agent) => new Promise((done) => {
+  const p = phone === 'random' ? String(6000000000 + Math.floor(Math.random() * 1e9)) : phone;
+  const req = http.request(origin + '/api-packaging-app/auth/login', { method: 'POST', agent,
+    headers: { 'content-type': 'application/json; charset=utf-8' } }, (res) => {
+    let body = '';
+    res.on('data', (c) => { body += c; });
+    res.on('end', () => {
+      if (body.includes('Wrong phone number or password')) counts.checked++;
+      else if (body.includes('Too many sign-ins at once')) counts.busy++;
+      else counts.other++;
+      done(true);
+    });
+  });
+  req.on('error', () => done(false));
+  req.end(JSON.stringify({ app_id: '1', api_key: key, phone: p, password: 'guess-' + counts.sent, warehouse: '8' }));
+  counts.sent++;
+});
+Promise.all(list.split(',').map(async (address) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+  while (Date.now() < end) if (!(await one(agent))) await pause(100);
+  agent.destroy();
+})).then(() => console.log(JSON.stringify(counts)));
+`;
+
+// Connections from one address that send a sign-in's headers and then a byte every 20 s; each one
+// closed by the server is opened again a second later. Prints the most it held open at once.
+const TRICKLE = `
+const net = require('node:net');
+const [port, address, count, seconds] = process.argv.slice(1).map((v, i) => (i === 1 ? v : Number(v)));
+const end = Date.now() + seconds * 1000;
+const head = 'POST /api-packaging-app/auth/login HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n' +
+  'Content-Type: application/json\\r\\nContent-Length: 200\\r\\n\\r\\n{';
+let open = 0, peak = 0, opened = 0;
+const connect = () => {
+  if (Date.now() > end) return;
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+  let timer, up = false;
+  socket.on('connect', () => {
+    up = true; open++; opened++; peak = Math.max(peak, open);
+    socket.write(head);
+    timer = setInterval(() => socket.write(' '), 20000);
+  });
+  socket.on('data', () => {});
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    if (up) open--;
+    clearInterval(timer);
+    setTimeout(connect, 1000);
+  });
+};
+let started = 0;
+const ramp = setInterval(() => {
+  for (let i = 0; i < 200 && started < count; i++, started++) connect();
+  if (started >= count) clearInterval(ramp);
+}, 10);
+setTimeout(() => { console.log(JSON.stringify({ peak, opened })); process.exit(0); }, seconds * 1000);
+`;
+
+/** Cores of their own for the attackers, away from the server's, where the machine has them. */
+const ATTACKER_CORES = availableParallelism() > 5 ? `4-${availableParallelism() - 1}` : undefined;
+
+function runAttacker(source: string, args: string[]): Promise<string> {
+  const node = [process.execPath, '-e', source, ...args];
+  const child =
+    pinned && ATTACKER_CORES
+      ? spawn('taskset', ['-c', ATTACKER_CORES, ...node], { stdio: ['ignore', 'pipe', 'inherit'] })
+      : spawn(process.execPath, node.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  return new Promise((done) => child.once('exit', () => done(out.trim())));
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** `n` loopback addresses of their own (127.1.x.y), none of them the packer's. */
+const addresses = (n: number, second = 1) =>
+  Array.from({ length: n }, (_, i) => `127.${second}.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+
+interface SpreadFigures {
+  spreadMax: number;
+  spreadMedian: number;
+  spreadOk: string;
+  spreadSent: number;
+  guessesChecked: number;
+  guessesSent: number;
+  trickleSignIn: string;
+  trickleScript: string;
+  trickleHeld: number;
+  trickleFiles: number;
+  /** The server's CPU use while the packer and the script were asked for, in cores. */
+  trickleCpu: number;
+  labelScriptP99: number;
+  labelPages: number;
+  labelBusy: number;
+  labelRss: number;
+}
+
+/** Sign-ins of the packer every few seconds until `until`, with its device proof. */
+async function packerEvery(
+  s: Server,
+  proof: string | undefined,
+  until: number,
+): Promise<(number | undefined)[]> {
+  const times: (number | undefined)[] = [];
+  while (performance.now() < until) {
+    const next = performance.now() + PACKER_EVERY_MS;
+    times.push(
+      await timed(
+        () => signIn(s.origin, PACKER_PHONE, password, { from: PACKER_ADDRESS, proof, giveUpMs: GIVE_UP_MS }),
+        signedIn,
+      ),
+    );
+    await pause(Math.max(0, next - performance.now()));
+  }
+  return times;
+}
+
+const answered = (times: (number | undefined)[]) => times.filter((t): t is number => t !== undefined);
+/** "answered/asked, slowest" */
+const answeredText = (times: (number | undefined)[]) => {
+  const ok = answered(times);
+  return `${ok.length}/${times.length}${ok.length ? `, ${Math.max(...ok).toFixed(0)} ms` : ''}`;
+};
+
+/** The flood from 300 addresses with the packer signing in throughout. */
+async function spread(entry: string): Promise<Partial<SpreadFigures>> {
+  const s = await startBackend(entry, '1-3');
+  try {
+    const { proof } = await ready(s);
+    const flood = runAttacker(SIGN_IN_ATTACK, [
+      s.origin,
+      apiKey,
+      String(SPREAD_S),
+      'random',
+      addresses(SPREAD_ADDRESSES).join(','),
+    ]);
+    await pause(500);
+    const times = await packerEvery(s, proof, performance.now() + SPREAD_S * 1000);
+    const counts = JSON.parse((await flood) || '{}') as { sent?: number };
+    const ok = answered(times);
+    return {
+      spreadMax: ok.length === times.length ? Math.max(...ok) : Number.NaN,
+      spreadMedian: percentile(ok, 50),
+      spreadOk: `${ok.length}/${times.length}`,
+      spreadSent: counts.sent ?? 0,
+    };
+  } finally {
+    await stopBackend(s);
+  }
+}
+
+/** 39 addresses guessing the packer's password. */
+async function guess(entry: string): Promise<Partial<SpreadFigures>> {
+  const s = await startBackend(entry, '1-3');
+  try {
+    await ready(s);
+    const out = await runAttacker(SIGN_IN_ATTACK, [
+      s.origin,
+      apiKey,
+      String(GUESS_S),
+      PACKER_PHONE,
+      addresses(GUESS_ADDRESSES, 2).join(','),
+    ]);
+    const counts = JSON.parse(out || '{}') as { sent?: number; checked?: number };
+    return { guessesChecked: counts.checked ?? 0, guessesSent: counts.sent ?? 0 };
+  } finally {
+    await stopBackend(s);
+  }
+}
+
+/** CPU seconds a process has used so far (user and system). */
+const cpuSeconds = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+
+const openFiles = (pid: number) => {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+};
+
+/** 20,000 trickling connections from three addresses, and the packer and a script GET meanwhile. */
+async function trickle(entry: string): Promise<Partial<SpreadFigures>> {
+  const s = await startBackend(entry, '1-3');
+  try {
+    const { proof, scriptUrl } = await ready(s);
+    const port = new URL(s.origin).port;
+    const seconds = 30;
+    const attackers = TRICKLE_ADDRESSES.map((a) =>
+      runAttacker(TRICKLE, [
+        port,
+        a,
+        String(Math.ceil(TRICKLE_CONNECTIONS / TRICKLE_ADDRESSES.length)),
+        String(seconds),
+      ]),
+    );
+    let files = 0;
+    const sampler = setInterval(() => {
+      files = Math.max(files, openFiles(s.pid));
+    }, 250);
+    await pause(8000);
+    const cpuFrom = cpuSeconds(s.pid);
+    const cpuAt = performance.now();
+    const signIns: (number | undefined)[] = [];
+    const scripts: (number | undefined)[] = [];
+    for (let i = 0; i < 5; i++) {
+      const [a, b] = await Promise.all([
+        timed(
+          () =>
+            signIn(s.origin, PACKER_PHONE, password, { from: PACKER_ADDRESS, proof, giveUpMs: GIVE_UP_MS }),
+          signedIn,
+        ),
+        timed(
+          () => send(scriptUrl, { from: PACKER_ADDRESS, giveUpMs: GIVE_UP_MS }),
+          (r) => r.status === 200,
+        ),
+      ]);
+      signIns.push(a);
+      scripts.push(b);
+      await pause(2000);
+    }
+    const cpu = (cpuSeconds(s.pid) - cpuFrom) / ((performance.now() - cpuAt) / 1000);
+    const held = (await Promise.all(attackers))
+      .map((o) => (JSON.parse(o || '{}') as { peak?: number }).peak ?? 0)
+      .reduce((x, y) => x + y, 0);
+    clearInterval(sampler);
+    return {
+      trickleSignIn: answeredText(signIns),
+      trickleScript: answeredText(scripts),
+      trickleHeld: held,
+      trickleFiles: files,
+      trickleCpu: cpu,
+    };
+  } finally {
+    await stopBackend(s);
+  }
+}
+
+/** Adds `n` orders to the demo warehouse of a data folder, with this checkout's store. */
+async function addOrders(dataDir: string, n: number): Promise<void> {
+  const { SqliteStore } = await import('../server/store/sqliteStore.ts');
+  const store = new SqliteStore(dataDir);
+  try {
+    await store.importData({
+      orders: Array.from({ length: n }, (_, i) => ({
+        warehouse_id: 8,
+        code: `WH8-${String(i + 1).padStart(6, '0')}`,
+        order_no: `#${200000 + i}`,
+        status: 'Pending',
+        status_color: 'Orange',
+        status_color_code: '#FFA500',
+        created_at: '2026-01-01 10:00',
+        total_paise: 10000,
+        buyer_name: 'Bench Buyer',
+        buyer_phone: '9000000000',
+        buyer_city: 'Pune',
+      })),
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+/** Ten clients walking uncached label pages, each from a place of its own, and script GETs meanwhile. */
+async function labels(entry: string): Promise<Partial<SpreadFigures>> {
+  const first = await startBackend(entry, '1-3');
+  const { scriptUrl } = await ready(first);
+  await stopBackend(first);
+  await addOrders(first.dataDir, LABEL_ORDERS);
+  const s = await startBackend(entry, '1-3', first.dataDir);
+  try {
+    const script = scriptUrl.replace(first.origin, s.origin);
+    const pages = Math.ceil((LABEL_ORDERS + 20) / 60);
+    let served = 0;
+    let busy = 0;
+    const end = performance.now() + LABEL_S * 1000;
+    const walkers = Array.from({ length: LABEL_CLIENTS }, async (_, c) => {
+      let page = 1 + Math.floor((c * pages) / LABEL_CLIENTS);
+      while (performance.now() < end) {
+        const r = await send(`${s.origin}/labels?warehouse=8&page=${page}`, { giveUpMs: GIVE_UP_MS });
+        if (r.status === 200) {
+          served++;
+          page++;
+        } else {
+          busy++;
+          await pause(200);
+        }
+      }
+    });
+    await pause(300);
+    const [p] = await Promise.all([paced(script, LABEL_S - 1), ...walkers]);
+    const rss =
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${s.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    return { labelScriptP99: p.p99, labelPages: served, labelBusy: busy, labelRss: rss };
+  } finally {
+    await stopBackend(s);
+  }
+}
+
+function commitHas(commit: string, path: string): boolean {
+  return spawnSync('git', ['cat-file', '-e', `${commit}:${path}`]).status === 0;
+}
+
 /** The backend of `commit`, taken out of git next to a link to this checkout's node_modules. */
 function baseEntry(commit: string): string | undefined {
   try {
     const dir = mkdtempSync(join(tmpdir(), 'packing-bench-base-'));
     temps.push(dir);
-    const tar = execFileSync('git', ['archive', commit, 'server'], { maxBuffer: 64 << 20 });
+    // The backend and the protocol's contract it reads its schemas from, where it has one.
+    const parts = ['server', ...(commitHas(commit, 'src/contract') ? ['src/contract'] : [])];
+    const tar = execFileSync('git', ['archive', commit, ...parts], { maxBuffer: 64 << 20 });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
     writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');
@@ -510,55 +904,146 @@ function baseEntry(commit: string): string | undefined {
 try {
   const base = baseEntry(BASE);
   const entries = [...(base ? [base] : []), 'server/main.ts'];
-  const rates = await throughput(entries);
-  const attacks: Awaited<ReturnType<typeof attack>>[] = [];
-  for (const e of entries) attacks.push(await attack(e));
-  const figures = entries.map((_, i) => ({ ...(rates[i] as Throughput), ...attacks[i] }) as Figures);
-  const now = figures.at(-1) as Figures;
+  const figures: Partial<Figures & SpreadFigures>[] = entries.map(() => ({}));
+  const each = async (part: Part, work: (entry: string) => Promise<Partial<Figures & SpreadFigures>>) => {
+    if (!runs(part)) return;
+    for (const [i, e] of entries.entries()) Object.assign(figures[i] as object, await work(e));
+  };
+  if (runs('throughput'))
+    for (const [i, r] of (await throughput(entries)).entries()) Object.assign(figures[i] as object, r);
+  await each('attack', attack);
+  await each('spread', spread);
+  await each('guess', guess);
+  await each('trickle', trickle);
+  await each('labels', labels);
+  const now = figures.at(-1) as Partial<Figures & SpreadFigures>;
   const before = base ? figures[0] : undefined;
 
-  const n = (x: number | undefined, digits = 0) => (x === undefined ? '-' : x.toFixed(digits));
-  const rows: [string, (f: Figures) => string, string][] = [
-    ['order/get per s, 10 connections', (f) => n(f.orderGet10), 'no regression'],
-    ['order/get per s, 100 connections', (f) => n(f.orderGet100), 'no regression'],
-    ['order/set per s, 10 connections (no photo)', (f) => n(f.orderSet10), 'no regression'],
-    ['order/set per s, 100 connections (no photo)', (f) => n(f.orderSet100), 'no regression'],
-    ['order/set per s, 10 connections (one photo)', (f) => n(f.orderSetPhoto10), 'cost of flushing'],
-    ['first screen KB sent to a browser (br, gzip)', (f) => n(f.firstLoad / 1024, 1), 'compressed'],
-    ['photo GET p99 ms, quiet', (f) => n(f.photoQuiet), ''],
-    ['photo GET p99 ms, during the flood', (f) => n(f.photoFlood), '< 50'],
-    ['app script p99 ms, quiet', (f) => n(f.scriptQuiet), ''],
-    ['app script p99 ms, during the flood', (f) => n(f.scriptFlood), '< 50'],
-    ['  photo and script GETs unanswered at its end', (f) => n(f.unanswered), '0'],
-    ['wrong sign-ins sent by the flood', (f) => n(f.floodSent), ''],
-    ['packer sign-in ms during the flood, median', (f) => n(f.packerMedian), ''],
-    ['packer sign-in ms during the flood, max', (f) => n(f.packerMax), '< 500'],
-    ['packer sign-ins that succeeded', (f) => f.packerOk, 'all'],
-    ['memory MB idle before the uploads', (f) => n(f.uploadIdle), ''],
+  const n = (x: number | undefined, digits = 0) =>
+    x === undefined || Number.isNaN(x) ? '-' : x.toFixed(digits);
+  type Row = [string, (f: Partial<Figures & SpreadFigures>) => string, string];
+  const rows: [Part, Row[]][] = [
     [
-      `memory MB above idle, ${UPLOADS} wrong-key 20 MiB uploads`,
-      (f) => n(f.uploadPeak - f.uploadIdle),
-      '< 50',
+      'throughput',
+      [
+        ['order/get per s, 10 connections', (f) => n(f.orderGet10), 'no regression'],
+        ['order/get per s, 100 connections', (f) => n(f.orderGet100), 'no regression'],
+        ['order/set per s, 10 connections (no photo)', (f) => n(f.orderSet10), 'no regression'],
+        ['order/set per s, 100 connections (no photo)', (f) => n(f.orderSet100), 'no regression'],
+        ['order/set per s, 10 connections (one photo)', (f) => n(f.orderSetPhoto10), 'cost of flushing'],
+        ['non-2xx or failed load requests', (f) => n(f.bad), '0'],
+      ],
     ],
-    ['non-2xx or failed load requests', (f) => n(f.bad), '0'],
+    [
+      'attack',
+      [
+        [
+          'first screen KB sent to a browser (br, gzip)',
+          (f) => n((f.firstLoad ?? Number.NaN) / 1024, 1),
+          'compressed',
+        ],
+        ['photo GET p99 ms, quiet', (f) => n(f.photoQuiet), ''],
+        ['photo GET p99 ms, during the flood', (f) => n(f.photoFlood), '< 50'],
+        ['app script p99 ms, quiet', (f) => n(f.scriptQuiet), ''],
+        ['app script p99 ms, during the flood', (f) => n(f.scriptFlood), '< 50'],
+        ['  photo and script GETs unanswered at its end', (f) => n(f.unanswered), '0'],
+        ['wrong sign-ins sent by the flood', (f) => n(f.floodSent), ''],
+        ['packer sign-in ms during the flood, median', (f) => n(f.packerMedian), ''],
+        ['packer sign-in ms during the flood, max', (f) => n(f.packerMax), '< 500'],
+        ['packer sign-ins that succeeded', (f) => f.packerOk ?? '-', 'all'],
+        ['memory MB idle before the uploads', (f) => n(f.uploadIdle), ''],
+        [
+          `memory MB above idle, ${UPLOADS} wrong-key 20 MiB uploads`,
+          (f) => n((f.uploadPeak ?? Number.NaN) - (f.uploadIdle ?? Number.NaN)),
+          '< 50',
+        ],
+      ],
+    ],
+    [
+      'spread',
+      [
+        [
+          `wrong sign-ins sent from ${SPREAD_ADDRESSES} addresses in ${SPREAD_S} s`,
+          (f) => n(f.spreadSent),
+          '',
+        ],
+        ['  packer sign-ins every 3 s that succeeded', (f) => f.spreadOk ?? '-', 'all'],
+        ['  packer sign-in ms, median', (f) => n(f.spreadMedian), ''],
+        ['  packer sign-in ms, max (- when one failed)', (f) => n(f.spreadMax), '< 500'],
+      ],
+    ],
+    [
+      'guess',
+      [
+        [
+          `guesses at one phone from ${GUESS_ADDRESSES} addresses in ${GUESS_S} s`,
+          (f) => n(f.guessesSent),
+          '',
+        ],
+        ['  of them checked', (f) => n(f.guessesChecked), '<= 20'],
+      ],
+    ],
+    [
+      'trickle',
+      [
+        [`trickling connections held (of ${TRICKLE_CONNECTIONS})`, (f) => n(f.trickleHeld), ''],
+        ['  server open files at most', (f) => n(f.trickleFiles), ''],
+        ['  server CPU use meanwhile, cores', (f) => n(f.trickleCpu, 2), ''],
+        ['  packer sign-ins answered, slowest', (f) => f.trickleSignIn ?? '-', 'answered'],
+        ['  script GETs answered, slowest', (f) => f.trickleScript ?? '-', 'answered'],
+      ],
+    ],
+    [
+      'labels',
+      [
+        [
+          `script GET p99 ms, ${LABEL_CLIENTS} clients walking label pages`,
+          (f) => n(f.labelScriptP99),
+          '< 50',
+        ],
+        ['  label pages served', (f) => n(f.labelPages), ''],
+        ['  label pages turned away (503) or failed', (f) => n(f.labelBusy), ''],
+        ['  server memory MB after the walk', (f) => n(f.labelRss), ''],
+      ],
+    ],
   ];
-  const w = Math.max(...rows.map((r) => r[0].length));
+  const shown = rows.filter(([part]) => runs(part)).flatMap(([, r]) => r);
+  const w = Math.max(...shown.map((r) => r[0].length));
   console.log(
-    `reference backend, ${pinned ? 'pinned to one core for throughput, to three for the flood and the uploads' : 'one process'}; ` +
+    `reference backend, ${pinned ? 'pinned to one core for throughput, to three for the rest' : 'one process'}; ` +
       `GETs paced at one per 20 ms each; before = ${base ? BASE.slice(0, 10) : 'not run'}, now = this checkout`,
   );
-  console.log(`${''.padEnd(w)}  ${'before'.padStart(9)}  ${'now'.padStart(9)}  goal`);
-  for (const [label, get, goal] of rows)
+  console.log(`${''.padEnd(w)}  ${'before'.padStart(12)}  ${'now'.padStart(12)}  goal`);
+  for (const [label, get, goal] of shown)
     console.log(
-      `${label.padEnd(w)}  ${(before ? get(before) : '-').padStart(9)}  ${get(now).padStart(9)}  ${goal}`,
+      `${label.padEnd(w)}  ${(before ? get(before) : '-').padStart(12)}  ${get(now).padStart(12)}  ${goal}`,
     );
-  const met = [
-    now.photoFlood < 50 && now.scriptFlood < 50,
-    now.packerMax < 500 && now.packerOk.split('/')[0] === now.packerOk.split('/')[1],
-    now.uploadPeak - now.uploadIdle < 50,
+  const goals: [Part, string, boolean][] = [
+    [
+      'attack',
+      'file p99 under 50 ms in the flood',
+      (now.photoFlood ?? 99) < 50 && (now.scriptFlood ?? 99) < 50,
+    ],
+    [
+      'attack',
+      'packer sign-in under 500 ms',
+      (now.packerMax ?? 999) < 500 && now.packerOk?.split('/')[0] === now.packerOk?.split('/')[1],
+    ],
+    ['attack', 'upload memory under 50 MB', (now.uploadPeak ?? 99) - (now.uploadIdle ?? 0) < 50],
+    ['spread', 'packer through the spread flood under 500 ms', (now.spreadMax ?? Number.NaN) < 500],
+    ['guess', 'at most 20 checked guesses', (now.guessesChecked ?? 99) <= 20],
+    [
+      'trickle',
+      'packer and script answered',
+      /^5\/5/.test(now.trickleSignIn ?? '') && /^5\/5/.test(now.trickleScript ?? ''),
+    ],
+    ['labels', 'script p99 under 50 ms beside the label walk', (now.labelScriptP99 ?? 99) < 50],
   ];
   console.log(
-    `  goals: file p99 under 50 ms in the flood ${met[0] ? 'met' : 'NOT met'}; packer sign-in under 500 ms ${met[1] ? 'met' : 'NOT met'}; upload memory under 50 MB ${met[2] ? 'met' : 'NOT met'}`,
+    `  goals: ${goals
+      .filter(([part]) => runs(part))
+      .map(([, what, met]) => `${what} ${met ? 'met' : 'NOT met'}`)
+      .join('; ')}`,
   );
 } catch (err) {
   console.log(`server bench failed: ${(err as Error).stack ?? (err as Error).message}`);

@@ -22,4 +22,6 @@ VITE_API_KEY="${PACKING_API_KEY:-$(cat "$data/api_key")}"
 export VITE_API_KEY
 
 npm run build --silent
+# Every open connection costs the backend a file: take all the open files this shell may have.
+ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
 exec npm run server --silent

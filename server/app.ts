@@ -5,11 +5,22 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { packingApi } from './api/plugin.ts';
+import {
+  bodyDeadline,
+  CONNECTIONS_PER_ADDRESS,
+  connectionsFor,
+  httpServerOptions,
+  LISTEN_BACKLOG,
+  limitConnections,
+  openFileLimit,
+} from './connections.ts';
 import { prepareDemoSupervisor, resolveSupervisorPassword } from './console/demoSupervisor.ts';
 import { consoleRoutes } from './console/plugin.ts';
 import { SupervisorSignIn } from './console/supervisorSignIn.ts';
-import { resolveApiKey, resolveDemoPassword } from './dataFolder.ts';
+import { resolveApiKey, resolveDemoPassword, resolveDeviceKey } from './dataFolder.ts';
+import { DeviceProofs } from './deviceProof.ts';
 import { answerFailures } from './errors.ts';
+import { hashPool } from './hashPool.ts';
 import { addSecurityHeaders } from './headers.ts';
 import { labelRoutes } from './labels.ts';
 import { ServerOrigin } from './origin.ts';
@@ -40,12 +51,22 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request body may send nothing before it is ended (30 s). */
   bodyIdleMs?: number;
+  /** The average rate an upload must keep up after its grace period (4 KiB/s after 20 s). */
+  uploadMinRate?: { bytesPerSecond: number; graceMs: number };
+  /** How long a request other than an upload may take to send its body after its headers (10 s). */
+  bodyDeadlineMs?: number;
+  /** Open connections one client address may hold (256, or a quarter of all under a low file limit). */
+  connectionsPerAddress?: number;
+  /** Label pages drawn at once and waiting, and codes whose pictures are kept at least. */
+  labelDrawing?: { places: number; waiting: number; cacheLeast?: number };
   /** How late a locked-out or busy sign-in is answered (1 s). */
   loginRefusalDelayMs?: number;
   /** Password of the demo supervisor (the console's); else the one kept in the data folder. */
   supervisorPassword?: string;
   /** How long a console session may go unused (30 minutes). */
   consoleIdleMs?: number;
+  /** How long a sign-in may wait for its phone's turn once the phone is slowed down (10 s). */
+  loginHoldMs?: number;
 }
 
 export interface RunningServer {
@@ -56,6 +77,8 @@ export interface RunningServer {
   supervisorPassword: string;
   /** True when /labels serves the label sheet. */
   labels: boolean;
+  /** The caps on open connections, and the open-file limit they come from (when known). */
+  connections: { perAddress: number; total: number; files?: { soft: number; hard: number } };
   close(): Promise<void>;
 }
 
@@ -81,12 +104,13 @@ function fastify(tls: ServerOptions['tls']): FastifyInstance {
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
     forceCloseConnections: true,
-    // A connection that sends and receives nothing this long is closed: a stalled sign-in body
-    // included (forms answer 408 on their own after 30 s).
+    // A connection that sends and receives nothing this long is closed.
     connectionTimeout: 60_000,
   } as const;
   return (
-    tls ? Fastify({ ...common, https: { cert: tls.cert, key: tls.key } }) : Fastify(common)
+    tls
+      ? Fastify({ ...common, https: { cert: tls.cert, key: tls.key, ...httpServerOptions } })
+      : Fastify({ ...common, http: httpServerOptions })
   ) as FastifyInstance;
 }
 
@@ -123,8 +147,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   const labelsOn = opts.labels ?? (await store.hasDemoData());
+  hashPool.warm();
 
   const app = fastify(opts.tls);
+  const files = openFileLimit();
+  const total = connectionsFor(files?.soft ?? 1024);
+  // Under a low open-file limit, no one address takes more than a quarter of what there is.
+  const perAddress = opts.connectionsPerAddress ?? Math.min(CONNECTIONS_PER_ADDRESS, Math.ceil(total / 4));
+  const connections = { perAddress, total };
+  limitConnections(app.server, connections);
+  bodyDeadline(app, opts.bodyDeadlineMs);
   const host = opts.host ?? '127.0.0.1';
   const origin = new ServerOrigin(opts.tls ? 'https' : 'http', host, opts.publicOrigin);
 
@@ -138,13 +170,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(packingApi, {
     apiKey,
     store,
-    signIn: new SignInService(store, now, opts.loginRefusalDelayMs),
+    signIn: new SignInService(store, new DeviceProofs(resolveDeviceKey(dataDir, log)), now, {
+      refusalDelayMs: opts.loginRefusalDelayMs,
+      maxHoldMs: opts.loginHoldMs,
+    }),
     packing: new PackingService(store, new PhotoStore(photosDir), now),
     startUp: new StartUpService(store, (given, fixed) => origin.assetsBaseUrl(given, fixed)),
-    forms: { tmpDir: incomingDir, idleMs: opts.bodyIdleMs },
+    forms: {
+      tmpDir: incomingDir,
+      idleMs: opts.bodyIdleMs,
+      minBytesPerSecond: opts.uploadMinRate?.bytesPerSecond,
+      graceMs: opts.uploadMinRate?.graceMs,
+    },
   });
   await app.register(photoRoutes, { dir: photosDir });
-  await app.register(labelRoutes, { store, enabled: labelsOn, defaultWarehouse: DEMO_WAREHOUSE });
+  await app.register(labelRoutes, {
+    store,
+    enabled: labelsOn,
+    defaultWarehouse: DEMO_WAREHOUSE,
+    drawing: opts.labelDrawing,
+    cacheLeast: opts.labelDrawing?.cacheLeast,
+  });
   await app.register(consoleRoutes, {
     prefix: '/console',
     store,
@@ -160,7 +206,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   try {
-    await app.listen({ port: opts.port ?? 8080, host });
+    await app.listen({ port: opts.port ?? 8080, host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     clearInterval(sweeper);
     await store.close();
@@ -175,6 +221,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demoPassword,
     supervisorPassword,
     labels: labelsOn,
+    connections: { ...connections, files },
     async close() {
       clearInterval(sweeper);
       await app.close();

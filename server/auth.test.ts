@@ -31,6 +31,7 @@ describe('sign-in', () => {
           code: expect.any(String),
           phone: DEMO_PHONE,
         },
+        device_proof: expect.any(String),
       },
     });
     const t: string = body.data.token;

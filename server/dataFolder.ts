@@ -1,5 +1,6 @@
-// Secrets kept in the data folder: the API key the app's build reads, and the demo password.
-import { randomUUID } from 'node:crypto';
+// Secrets kept in the data folder: the API key the app's build reads, the demo password and the key
+// that signs device proofs.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newDemoPassword } from './secrets.ts';
@@ -69,4 +70,22 @@ export function resolvePasswordFile(
   }
   if (password.trim().length < 3) throw new Error(`The ${what} must have at least 3 characters.`);
   return password;
+}
+
+/**
+ * The key that signs device proofs, kept in the data folder (a new one voids every proof given
+ * before). Server processes that share a database must share this file too.
+ */
+export function resolveDeviceKey(dataDir: string, log: (line: string) => void): Buffer {
+  const file = join(dataDir, 'device_key');
+  const kept = readSecret(file);
+  if (kept !== undefined) {
+    if (!/^[0-9a-f]{64}$/.test(kept))
+      throw new Error(`The device key in ${file} is not 64 hexadecimal digits.`);
+    return Buffer.from(kept, 'hex');
+  }
+  const key = randomBytes(32);
+  writeSecret(file, key.toString('hex'));
+  log(`Generated a new device key in ${file}`);
+  return key;
 }

@@ -14,6 +14,13 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_FORM_BYTES = 2 * MAX_PHOTO_BYTES + 64 * 1024;
 /** A body that sends nothing for this long is ended. */
 export const BODY_IDLE_MS = 30_000;
+/**
+ * After the grace period a body must have come in at this rate on average, or it is ended. Two
+ * photos of a packer's phone (about 1.3 MB, 5.4 MB for the largest an 1800 px JPEG can be) need
+ * 11 to 45 kB/s to beat the app's own 120 s limit; the floor is a few times below that.
+ */
+export const UPLOAD_MIN_BYTES_PER_S = 4096;
+export const UPLOAD_GRACE_MS = 20_000;
 /** Bytes of a file part kept in memory to tell its image type. */
 const HEAD_BYTES = 32;
 
@@ -50,6 +57,8 @@ export interface FormOptions {
   /** Folder for the temporary files. */
   tmpDir: string;
   idleMs?: number;
+  minBytesPerSecond?: number;
+  graceMs?: number;
 }
 
 export interface FormReader {
@@ -111,6 +120,9 @@ export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
 
   const raw = req.raw;
   const idleMs = opts.idleMs ?? BODY_IDLE_MS;
+  const floor = opts.minBytesPerSecond ?? UPLOAD_MIN_BYTES_PER_S;
+  const graceMs = opts.graceMs ?? UPLOAD_GRACE_MS;
+  const started = Date.now();
   const texts = deferred<Record<string, string>>();
   const done = deferred<Map<string, StoredPart>>();
   const fields: Record<string, string> = Object.create(null);
@@ -126,6 +138,9 @@ export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
   let settled = false;
   let received = 0;
   let timer: NodeJS.Timeout | undefined;
+  /** Time spent while the texts were checked, when nothing is read. */
+  let heldMs = 0;
+  let heldSince = 0;
 
   const stopParsing = () => {
     raw.unpipe(bb);
@@ -146,6 +161,18 @@ export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
       else raw.destroy();
     }, idleMs);
   };
+  // A trickle that keeps the idle timer from firing still has to keep up a rate, so it cannot hold
+  // the connection or a temporary file for long.
+  const checkRate = () => {
+    const now = Date.now();
+    const waiting = phase === 'held' && !settled ? now - heldSince : 0;
+    const sending = now - started - heldMs - waiting;
+    if (sending < graceMs || received * 1000 >= floor * sending) return;
+    if (!settled) fail(new Stalled('The request body arrived too slowly.'));
+    else raw.destroy();
+  };
+  const rateTimer = setInterval(checkRate, Math.min(1000, graceMs));
+  rateTimer.unref();
   const fail = (err: BadRequest) => {
     if (settled) return;
     settled = true;
@@ -215,9 +242,13 @@ export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
     }
     armTimer();
   });
-  raw.on('end', () => clearTimeout(timer));
+  raw.on('end', () => {
+    clearTimeout(timer);
+    clearInterval(rateTimer);
+  });
   raw.on('close', () => {
     clearTimeout(timer);
+    clearInterval(rateTimer);
     if (!settled && !raw.complete) fail(new BadRequest('The form ended before it was complete.'));
   });
   armTimer();
@@ -248,6 +279,7 @@ export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
     seen.add(name);
     if (phase === 'texts') {
       phase = 'held';
+      heldSince = Date.now();
       clearTimeout(timer);
       texts.resolve({ ...fields });
     }
@@ -277,6 +309,7 @@ export function readForm(req: FastifyRequest, opts: FormOptions): FormReader {
     files() {
       if (phase === 'held' && !settled) {
         phase = 'files';
+        heldMs += Date.now() - heldSince;
         armTimer();
         for (const h of held.splice(0)) take(h.name, h.stream);
         if (parsed) finish();

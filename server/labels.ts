@@ -1,12 +1,16 @@
 // The printable label sheet: one warehouse's orders a page at a time, each with its number, a QR
 // code and a Code 128 barcode of its code, its status and who packed it already, if anyone did (so
-// a demo can pick a cancelled, an on-hold or a packed order). Each code's pictures are drawn once
-// and kept.
-import bwipjs from 'bwip-js/node';
+// a demo can pick a cancelled, an on-hold or a packed order). Drawing a code's pictures costs a few milliseconds of
+// CPU, so it runs on worker threads of its own and never holds up the event loop; a few pages are
+// drawn at once and a few more wait, the rest are answered 503 with Retry-After. Each code's
+// pictures are drawn once and kept, at least a whole warehouse's of them.
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { labelsCsp } from './headers.ts';
 import type { PackingStore } from './store/packingStore.ts';
+import { BACKGROUND_NICE, LOWER_PRIORITY_SOURCE } from './threadPriority.ts';
 
 export interface Label {
   order_no: string;
@@ -16,7 +20,12 @@ export interface Label {
 }
 
 export const LABELS_PER_PAGE = 60;
-const CACHE_MAX = 5000;
+/** Codes kept at least; more when a warehouse has more orders. */
+const CACHE_LEAST = 5000;
+/** Pages drawn at once (one a drawing thread), and pages that may wait for their turn. */
+const DRAWING_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+const PAGES_WAITING = 16;
+const RETRY_AFTER_S = 5;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -30,50 +39,157 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 }
 
-const pictures = new Map<string, Promise<string>>();
-
-/** The QR code and barcode of a code, drawn on first use; the oldest drop out past `CACHE_MAX`. */
-function codePictures(code: string): Promise<string> {
-  let found = pictures.get(code);
-  if (!found) {
-    found = drawPictures(code);
-    pictures.set(code, found);
-    if (pictures.size > CACHE_MAX) pictures.delete(pictures.keys().next().value as string);
-    found.catch(() => pictures.delete(code));
+// A quiet zone of four modules round the QR code and ten round the barcode lets a camera find them
+// off a screen as well as off paper. A code that Code 128 cannot carry gets no barcode.
+const WORKER_SOURCE = `${LOWER_PRIORITY_SOURCE}
+const { parentPort, workerData } = require('node:worker_threads');
+const QRCode = require(workerData.qrcode);
+const bwipjs = require(workerData.bwip);
+parentPort.on('message', async ({ id, codes }) => {
+  const pictures = [];
+  for (const code of codes) {
+    try {
+      const qr = await QRCode.toString(code, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
+      let barcode = null;
+      try {
+        barcode = bwipjs.toSVG({ bcid: 'code128', text: code, scale: 3, height: 16, paddingwidth: 12,
+          paddingheight: 4, backgroundcolor: 'FFFFFF' });
+      } catch {}
+      pictures.push({ qr, barcode });
+    } catch (err) {
+      pictures.push({ error: String((err && err.message) || err) });
+    }
   }
-  return found;
+  parentPort.postMessage({ id, pictures });
+});
+`;
+
+type Drawn = { qr: string; barcode: string | null } | { error: string };
+
+interface DrawJob {
+  id: number;
+  codes: string[];
+  resolve(pictures: Drawn[]): void;
+  reject(err: Error): void;
 }
 
-/** Lets other requests run between two labels. */
-const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Threads that draw the pictures of a list of codes, one list a thread at a time. */
+class PictureDrawer {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, DrawJob>();
+  private readonly waiting: DrawJob[] = [];
+  private nextId = 1;
 
-async function drawPictures(code: string): Promise<string> {
-  await breath();
-  // A quiet zone of four modules round the QR code and ten round the barcode lets a camera find them
-  // off a screen as well as off paper.
-  const qr = await QRCode.toString(code, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
-  let barcode: string;
-  try {
-    barcode = bwipjs.toSVG({
-      bcid: 'code128',
-      text: code,
-      scale: 3,
-      height: 16,
-      paddingwidth: 12,
-      paddingheight: 4,
-      backgroundcolor: 'FFFFFF',
+  constructor(private readonly size: number) {}
+
+  draw(codes: string[]): Promise<Drawn[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, codes, resolve, reject });
+      this.pump();
     });
-  } catch {
-    barcode = '<p class="nobar">No barcode for this code</p>';
   }
-  return `<div class="qr" role="img" aria-label="QR code of ${escapeHtml(code)}">${qr}</div>
+
+  private pump(): void {
+    while (this.waiting.length) {
+      const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.spawn() : undefined);
+      if (!worker) return;
+      const job = this.waiting.shift() as DrawJob;
+      this.busy.set(worker, job);
+      // Only a busy thread keeps the process alive.
+      worker.ref();
+      worker.postMessage({ id: job.id, codes: job.codes });
+    }
+  }
+
+  private spawn(): Worker {
+    const require = createRequire(import.meta.url);
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        qrcode: require.resolve('qrcode'),
+        bwip: require.resolve('bwip-js/node'),
+        nice: BACKGROUND_NICE,
+      },
+    });
+    worker.unref();
+    worker.on('message', (msg: { id: number; pictures: Drawn[] }) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      worker.unref();
+      this.idle.push(worker);
+      if (job?.id === msg.id) job.resolve(msg.pictures);
+      this.pump();
+    });
+    worker.on('error', (err) => {
+      this.busy.get(worker)?.reject(err);
+      this.busy.delete(worker);
+      const i = this.idle.indexOf(worker);
+      if (i >= 0) this.idle.splice(i, 1);
+      this.pump();
+    });
+    return worker;
+  }
+}
+
+const drawer = new PictureDrawer(DRAWING_THREADS);
+
+/** Places for pages being drawn; a page that finds none waits in a short line, or is turned away. */
+export class DrawingGate {
+  private active = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(
+    private readonly places: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Resolves with the release of a place once one is free; undefined when the line is full. */
+  enter(): Promise<() => void> | undefined {
+    const release = () => {
+      const next = this.line.shift();
+      if (next) next();
+      else this.active--;
+    };
+    if (this.active < this.places) {
+      this.active++;
+      return Promise.resolve(release);
+    }
+    if (this.line.length >= this.waiting) return undefined;
+    return new Promise((resolve) => this.line.push(() => resolve(release)));
+  }
+}
+
+/** Drawn pictures by code; the oldest drop out past the size asked for. */
+class PictureCache {
+  private readonly entries = new Map<string, Promise<string>>();
+
+  constructor(private readonly least: number) {}
+
+  get(code: string): Promise<string> | undefined {
+    return this.entries.get(code);
+  }
+
+  /** Keeps the pictures, and at least `keep` codes in all. */
+  set(code: string, pictures: Promise<string>, keep: number): void {
+    this.entries.set(code, pictures);
+    pictures.catch(() => this.entries.delete(code));
+    const size = Math.max(this.least, keep);
+    while (this.entries.size > size) this.entries.delete(this.entries.keys().next().value as string);
+  }
+}
+
+function picturesHtml(code: string, drawn: Drawn | undefined): string {
+  if (!drawn || 'error' in drawn)
+    throw new Error(`The pictures of a code could not be drawn: ${drawn?.error}`);
+  const barcode = drawn.barcode ?? '<p class="nobar">No barcode for this code</p>';
+  return `<div class="qr" role="img" aria-label="QR code of ${escapeHtml(code)}">${drawn.qr}</div>
   <div class="bar" role="img" aria-label="Barcode of ${escapeHtml(code)}">${barcode}</div>`;
 }
 
-async function labelHtml(label: Label): Promise<string> {
+function labelHtml(label: Label, pictures: string): string {
   return `<section class="label">
   <h2>Order ${escapeHtml(label.order_no)}</h2>
-  ${await codePictures(label.code)}
+  ${pictures}
   <p class="code">${escapeHtml(label.code)}</p>
   <p class="state">${escapeHtml(label.status)}${label.packed_by === null ? '' : ` · Packed by ${escapeHtml(label.packed_by)}`}</p>
 </section>`;
@@ -124,8 +240,8 @@ export const LABELS_STYLE = `
   .qr svg { width: 46mm; height: 46mm; display: block; margin: 0 auto; }
   .bar svg { width: 80mm; max-width: 100%; height: 22mm; display: block; margin: 2mm auto 0; }
   .code { margin: 1mm 0 0; font: 600 16px ui-monospace, monospace; letter-spacing: 0.06em; }
-  .nobar { color: #a00; font-size: 12px; }
   .state { margin: 1mm 0 0; font-size: 14px; }
+  .nobar { color: #a00; font-size: 12px; }
   @media print {
     body { background: #fff; padding: 0; }
     header { display: none; }
@@ -133,11 +249,9 @@ export const LABELS_STYLE = `
   }
 `;
 
-export async function labelsPage(sheet: LabelSheet): Promise<string> {
-  const parts: string[] = [];
-  // One label at a time, so a page of new codes never holds up other requests for long.
-  for (const label of sheet.labels) parts.push(await labelHtml(label));
-  const body = parts.join('\n');
+/** The page, with the pictures of each of its labels in the same order. */
+export function labelsPage(sheet: LabelSheet, pictures: readonly string[]): string {
+  const body = sheet.labels.map((label, i) => labelHtml(label, pictures[i] as string)).join('\n');
   const first = sheet.total === 0 ? 0 : (sheet.page - 1) * LABELS_PER_PAGE + 1;
   const last = (sheet.page - 1) * LABELS_PER_PAGE + sheet.labels.length;
   return `<!doctype html>
@@ -168,12 +282,46 @@ export interface LabelRouteOptions {
   enabled: boolean;
   /** The warehouse shown when the address names none. */
   defaultWarehouse: number;
+  /** Pages drawn at once and pages that may wait (one a drawing thread, and 16). */
+  drawing?: { places: number; waiting: number };
+  /** Codes whose pictures are kept at least (5000; more for a larger warehouse). */
+  cacheLeast?: number;
 }
 
 /** GET /labels?warehouse=ID&page=N: one page of a warehouse's labels. */
 export async function labelRoutes(app: FastifyInstance, opts: LabelRouteOptions): Promise<void> {
   const { store } = opts;
   const csp = labelsCsp(LABELS_STYLE);
+  const gate = new DrawingGate(
+    opts.drawing?.places ?? DRAWING_THREADS,
+    opts.drawing?.waiting ?? PAGES_WAITING,
+  );
+  const cache = new PictureCache(opts.cacheLeast ?? CACHE_LEAST);
+
+  /** The pictures of each label, drawn where not kept; undefined when no drawing place is free. */
+  async function picturesOf(labels: readonly Label[], total: number): Promise<string[] | undefined> {
+    const found = labels.map((l) => cache.get(l.code));
+    if (found.includes(undefined)) {
+      const place = gate.enter();
+      if (!place) return undefined;
+      const release = await place;
+      try {
+        // Pictures drawn for another page meanwhile are not drawn again.
+        for (const [i, l] of labels.entries()) found[i] ??= cache.get(l.code);
+        const missing = labels.filter((_l, i) => !found[i]);
+        const drawn = drawer.draw(missing.map((l) => l.code));
+        for (const [n, label] of missing.entries()) {
+          const pictures = drawn.then((all) => picturesHtml(label.code, all[n]));
+          cache.set(label.code, pictures, total);
+          found[labels.indexOf(label)] = pictures;
+        }
+        await drawn;
+      } finally {
+        release();
+      }
+    }
+    return Promise.all(found as Promise<string>[]);
+  }
   app.get<{ Querystring: { warehouse?: string; page?: string } }>('/labels', async (req, reply) => {
     if (!opts.enabled) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const warehouses = await store.warehouses();
@@ -185,7 +333,14 @@ export async function labelRoutes(app: FastifyInstance, opts: LabelRouteOptions)
     if (!warehouse || !Number.isInteger(page) || page < 1 || page > pages)
       return reply.code(404).type('text/plain; charset=utf-8').send('No such page of labels');
     const labels = await store.labelPage(warehouse.id, LABELS_PER_PAGE, (page - 1) * LABELS_PER_PAGE);
-    const html = await labelsPage({ warehouses, warehouse, page, pages, total, labels });
+    const pictures = await picturesOf(labels, total);
+    if (!pictures)
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .type('text/plain; charset=utf-8')
+        .send('Labels are being drawn for others. Please try again in a few seconds.');
+    const html = labelsPage({ warehouses, warehouse, page, pages, total, labels }, pictures);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

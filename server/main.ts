@@ -19,6 +19,15 @@ if (env.PACKING_LABELS && env.PACKING_LABELS !== '0' && env.PACKING_LABELS !== '
   console.error(`PACKING_LABELS must be 1 (on) or 0 (off), not "${env.PACKING_LABELS}".`);
   process.exit(1);
 }
+const perAddress = env.PACKING_CONNECTIONS_PER_ADDRESS
+  ? Number(env.PACKING_CONNECTIONS_PER_ADDRESS)
+  : undefined;
+if (perAddress !== undefined && !(Number.isInteger(perAddress) && perAddress > 0)) {
+  console.error(
+    `PACKING_CONNECTIONS_PER_ADDRESS must be a whole number above 0, not "${env.PACKING_CONNECTIONS_PER_ADDRESS}".`,
+  );
+  process.exit(1);
+}
 if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
   console.error('Set both TLS_CERT and TLS_KEY (files in PEM form) for HTTPS, or neither.');
   process.exit(1);
@@ -35,6 +44,7 @@ try {
     distDir: resolve('dist'),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     labels: env.PACKING_LABELS ? env.PACKING_LABELS === '1' : undefined,
+    connectionsPerAddress: perAddress,
     tls:
       env.TLS_CERT && env.TLS_KEY
         ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
@@ -54,6 +64,14 @@ try {
   console.log(`  Console:    ${server.origin}/console/`);
   console.log(`  API:        ${server.origin}/api-packaging-app/`);
   console.log(`  Data:       ${dataDir}`);
+  const { connections } = server;
+  const files = connections.files;
+  console.log(
+    `  Connections: ${connections.total} in all, ${connections.perAddress} per client address` +
+      (files
+        ? ` (open-file limit ${files.soft}${files.soft < files.hard ? `, may be raised to ${files.hard} with ulimit -n` : ''})`
+        : ''),
+  );
   console.log(
     `  API key:    ${env.PACKING_API_KEY ? '(from PACKING_API_KEY)' : `${server.apiKey} (kept in ${join(dataDir, 'api_key')})`}`,
   );

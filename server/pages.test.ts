@@ -11,7 +11,7 @@ import { startServer } from './app.ts';
 import { appCsp } from './headers.ts';
 import { STATUSES } from './orderData.ts';
 import { DB_FILE, SqliteStore } from './store/sqliteStore.ts';
-import { PASSWORD, type Reply, rawRequest, useServer } from './testSupport.ts';
+import { PASSWORD, type Reply, rawRequest, useServer, warehouseOrders } from './testSupport.ts';
 
 const h = useServer();
 const { api } = h;
@@ -176,17 +176,7 @@ describe('label sheet', () => {
   beforeAll(async () => {
     const store = new SqliteStore(h.dir);
     await store.importData({
-      orders: Array.from({ length: 130 }, (_, n) => ({
-        warehouse_id: 5,
-        code: `L5-${String(n + 1).padStart(4, '0')}`,
-        order_no: `#5${String(n + 1).padStart(4, '0')}`,
-        ...STATUSES.pending,
-        created_at: '2026-01-01 10:00',
-        total_paise: 10000,
-        buyer_name: 'B',
-        buyer_phone: '9000000000',
-        buyer_city: 'Pune',
-      })),
+      orders: warehouseOrders(5, 130),
     });
     await store.close();
   });

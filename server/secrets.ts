@@ -9,32 +9,46 @@ const P = 1;
 const KEY_LEN = 32;
 const MAX_MEM = 64 * 1024 * 1024;
 
-/** `client` is whose turn the hash waits for in the pool (the client address of a sign-in). */
-function derive(client: string, password: string, salt: Buffer, n: number, r: number, p: number) {
-  return hashPool.derive(client, password.normalize('NFC'), salt, {
-    n,
-    r,
-    p,
-    keyLen: KEY_LEN,
-    maxmem: MAX_MEM,
-  });
+/**
+ * `client` is whose turn the hash waits for in the pool (the client address of a sign-in); `ahead`
+ * puts it in the line that goes first.
+ */
+function derive(
+  client: string,
+  password: string,
+  salt: Buffer,
+  [n, r, p]: readonly [number, number, number],
+  ahead = false,
+) {
+  return hashPool.derive(
+    client,
+    password.normalize('NFC'),
+    salt,
+    { n, r, p, keyLen: KEY_LEN, maxmem: MAX_MEM },
+    ahead,
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPassword(password: string, client = ''): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(client, password, salt, N, R, P);
+  const key = await derive(client, password, salt, [N, R, P]);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string, client = ''): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  client = '',
+  ahead = false,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (!Number.isInteger(n) || n > N * 4 || expected.length !== KEY_LEN) return false;
-  const key = await derive(client, password, salt, n, r, p);
+  const key = await derive(client, password, salt, [n, r, p], ahead);
   return timingSafeEqual(key, expected);
 }
 

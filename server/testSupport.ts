@@ -2,14 +2,17 @@
 // SQLite database in a temporary folder, and the requests the app sends.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from './app.ts';
 import { parcelPicture } from './images.ts';
+import { STATUSES } from './orderData.ts';
 import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE } from './seed.ts';
+import type { NewOrder } from './store/packingStore.ts';
 import { SqliteStore } from './store/sqliteStore.ts';
 
 export const PASSWORD = 'crate-stack-7';
@@ -33,6 +36,7 @@ export interface Harness {
   /** The data folder. */
   readonly dir: string;
   readonly logLines: string[];
+  /** The tokens and device proofs the server gave out. */
   readonly issuedTokens: string[];
   /** Moves the server's clock on. */
   advance(ms: number): void;
@@ -123,7 +127,8 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
         'auth/login',
         JSON.stringify({ ...envelope(), phone, password, warehouse }),
       );
-      if (res.body.data?.token) issuedTokens.push(res.body.data.token);
+      for (const secret of [res.body.data?.token, res.body.data?.device_proof])
+        if (secret) issuedTokens.push(secret);
       return res;
     },
     async token(phone = DEMO_PHONE) {
@@ -232,16 +237,22 @@ export function rawRequest(
   });
 }
 
-/** A sign-in sent from the loopback address `from` (127.0.0.x), as another client would. */
-export async function loginFrom(h: Harness, from: string, phone: string, password: string) {
+/** A sign-in sent from the loopback address `from` (127.x.x.x), as another client would. */
+export async function loginFrom(
+  h: Harness,
+  from: string,
+  phone: string,
+  password: string,
+  deviceProof?: string,
+) {
   const res = await rawRequest(h.api('auth/login'), {
     method: 'POST',
     from,
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ ...h.envelope(), phone, password, warehouse: '8' }),
+    body: JSON.stringify({ ...h.envelope(), phone, password, warehouse: '8', device_proof: deviceProof }),
   });
   const body = JSON.parse(res.body.toString()) as Reply;
-  if (body.data?.token) h.issuedTokens.push(body.data.token);
+  for (const secret of [body.data?.token, body.data?.device_proof]) if (secret) h.issuedTokens.push(secret);
   return body;
 }
 
@@ -254,4 +265,70 @@ export function formHead(boundary: string, fields: Record<string, string>): stri
 
 export function fileHead(boundary: string, name: string): string {
   return `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${name}"; filename="p.png"\r\n\r\n`;
+}
+
+export interface OpenAnswer {
+  status: number;
+  head: string;
+  /** The body, read as JSON when it is JSON. */
+  body: Reply;
+}
+
+/**
+ * A request on a connection of its own from the loopback address `from`: its head and the first
+ * bytes of its body are sent at once, the rest when the test likes. `answer` settles with the
+ * server's reply, which may come while the body is still owed.
+ */
+export function openRequest(
+  h: Harness,
+  opts: {
+    from?: string;
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    first?: Buffer | string;
+  },
+) {
+  const socket: Socket = connect({ port: h.server.port, host: '127.0.0.1', localAddress: opts.from });
+  const headers = Object.entries({ host: `127.0.0.1:${h.server.port}`, ...opts.headers })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.write(`${opts.method ?? 'POST'} ${opts.path} HTTP/1.1\r\n${headers}\r\n`);
+  if (opts.first?.length) socket.write(opts.first);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const answer = new Promise<OpenAnswer>((resolve, reject) => {
+    let data = Buffer.alloc(0);
+    socket.on('data', (c: Buffer) => {
+      data = Buffer.concat([data, c]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = data.subarray(0, end).toString();
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? -1);
+      const body = data.subarray(end + 4);
+      if (body.length < length) return;
+      const json = /content-type: application\/json/i.test(head);
+      resolve({
+        status: Number(head.split(' ')[1]),
+        head,
+        body: json ? JSON.parse(body.toString()) : body.toString(),
+      });
+    });
+    socket.on('error', reject);
+  });
+  return { socket, answer, closed };
+}
+
+/** `n` pending orders of a warehouse, coded L<warehouse>-0001 on, for the label sheet. */
+export function warehouseOrders(warehouse: number, n: number): NewOrder[] {
+  return Array.from({ length: n }, (_, i) => ({
+    warehouse_id: warehouse,
+    code: `L${warehouse}-${String(i + 1).padStart(4, '0')}`,
+    order_no: `#${warehouse}${String(i + 1).padStart(4, '0')}`,
+    ...STATUSES.pending,
+    created_at: '2026-01-01 10:00',
+    total_paise: 10000,
+    buyer_name: 'B',
+    buyer_phone: '9000000000',
+    buyer_city: 'Pune',
+  }));
 }

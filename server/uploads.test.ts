@@ -1,12 +1,11 @@
 // Packing forms under abuse: refused before their photos are read, stalled, oversized, sent many
 // at once for one order; and the files left behind.
 import { readdirSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_FORM_BYTES } from './form.ts';
 import { MESSAGES } from './refusals.ts';
-import { fileHead, formHead, PNG, type Reply, useServer } from './testSupport.ts';
+import { fileHead, formHead, openRequest, PNG, useServer } from './testSupport.ts';
 
 const IDLE_MS = 300;
 const h = useServer({ bodyIdleMs: IDLE_MS });
@@ -14,42 +13,18 @@ const { get, postForm, token, packingForm, photos, envelope } = h;
 
 const incoming = () => readdirSync(join(h.dir, 'incoming'));
 
-interface Answer {
-  status: number;
-  body: Reply;
-  head: string;
-}
-
 /**
  * Opens a connection and sends a packing form's request head and the first bytes of its body,
  * declaring a longer body than it sends. `answer` settles with the server's reply, read while the
  * rest of the body is still owed.
  */
 function partialUpload(first: Buffer | string, declaredLength: number) {
-  const socket: Socket = connect(h.server.port, '127.0.0.1');
   const boundary = 'b0undary';
-  const text = Buffer.isBuffer(first) ? first : Buffer.from(first);
-  socket.write(
-    `POST /api-packaging-app/order/set HTTP/1.1\r\nhost: 127.0.0.1:${h.server.port}\r\n` +
-      `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${declaredLength}\r\n\r\n`,
-  );
-  socket.write(text);
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  const answer = new Promise<Answer>((resolve, reject) => {
-    let data = Buffer.alloc(0);
-    socket.on('data', (c: Buffer) => {
-      data = Buffer.concat([data, c]);
-      const end = data.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const head = data.subarray(0, end).toString();
-      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? -1);
-      const body = data.subarray(end + 4);
-      if (body.length < length) return;
-      resolve({ status: Number(head.split(' ')[1]), body: JSON.parse(body.toString()), head });
-    });
-    socket.on('error', reject);
-  });
-  return { socket, answer, closed, boundary };
+  const headers = {
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+    'content-length': String(declaredLength),
+  };
+  return { ...openRequest(h, { path: '/api-packaging-app/order/set', headers, first }), boundary };
 }
 
 describe('a packing form is refused before its photos are read', () => {

@@ -15,6 +15,9 @@ export interface FormSettings {
   tmpDir: string;
   /** How long a request body may send nothing before it is ended. */
   idleMs?: number;
+  /** The average rate a body must keep up once `graceMs` have passed. */
+  minBytesPerSecond?: number;
+  graceMs?: number;
 }
 
 export function acceptForms(app: FastifyInstance): void {
@@ -27,7 +30,7 @@ export function acceptForms(app: FastifyInstance): void {
 export function formHooks(fileNames: readonly string[], settings: FormSettings) {
   return {
     async preValidation(req: FastifyRequest) {
-      const form = readForm(req, { fileNames, tmpDir: settings.tmpDir, idleMs: settings.idleMs });
+      const form = readForm(req, { ...settings, fileNames });
       req.form = form;
       req.body = await form.texts;
     },

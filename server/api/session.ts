@@ -14,8 +14,12 @@ export async function sessionRoutes(
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(urlOf('auth/login'), { schema: schemaOf('auth/login') }, async (req) => {
-    const { token, staff } = await opts.signIn.signIn(req.body, req.ip);
-    return success(`Welcome, ${staff.name}`, { token, user: userRecord(staff) });
+    const { token, staff, deviceProof } = await opts.signIn.signIn(req.body, req.ip);
+    return success(`Welcome, ${staff.name}`, {
+      token,
+      user: userRecord(staff),
+      device_proof: deviceProof,
+    });
   });
 
   const logout = 'auth/logout';

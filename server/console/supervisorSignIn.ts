@@ -3,8 +3,9 @@
 // sign-in has the packers' limits: the same failure windows and the same hashing pool.
 import { createHash } from 'node:crypto';
 import { HashBusy } from '../hashPool.ts';
-import { LoginGuard } from '../loginGuard.ts';
+import { LOGIN_WINDOW_MS, LoginGuard } from '../loginGuard.ts';
 import { decoyHash, newToken, tokenHash, verifyPassword } from '../secrets.ts';
+import { MemoryAttemptStore } from '../store/attemptStore.ts';
 import type { ConsoleStore, Supervisor, SupervisorWithHash, Warehouse } from '../store/consoleStore.ts';
 
 import { ConsoleError } from './errors.ts';
@@ -41,7 +42,7 @@ export function csrfTokenOf(token: string): string {
 
 export class SupervisorSignIn {
   // Its own windows: a flood on the packers' sign-in does not lock supervisors out, nor the reverse.
-  private readonly guard = new LoginGuard();
+  private readonly guard = new LoginGuard(new MemoryAttemptStore(LOGIN_WINDOW_MS));
 
   constructor(
     private readonly store: ConsoleStore,
@@ -91,20 +92,23 @@ export class SupervisorSignIn {
     password: string,
     found: SupervisorWithHash | undefined,
   ): Promise<SupervisorWithHash> {
-    const key = `supervisor\n${login}`;
     const at = this.now();
-    const wait = this.guard.waitMs(key, address, at);
-    if (wait > 0) return this.slowRefusal(429, CONSOLE_MESSAGES.tooMany(Math.ceil(wait / 60_000)));
-    this.guard.attempt(key, address, at);
+    // The supervisor's login stands where a packer's phone does; no device proofs here.
+    const admission = await this.guard.admit({ phone: `supervisor\n${login}`, address }, at);
+    if (!admission.admitted)
+      return this.slowRefusal(429, CONSOLE_MESSAGES.tooMany(Math.ceil(admission.waitMs / 60_000)));
+    if (admission.holdMs > 0) await new Promise((done) => setTimeout(done, admission.holdMs));
     let match: boolean;
     try {
       match = await verifyPassword(password, found?.password_hash ?? (await decoyHash()), address);
     } catch (err) {
-      if (err instanceof HashBusy) return this.slowRefusal(503, CONSOLE_MESSAGES.busy);
-      throw err;
+      if (!(err instanceof HashBusy)) throw err;
+      // No password was checked: the try does not count.
+      await this.guard.unchecked(admission.ticket);
+      return this.slowRefusal(503, CONSOLE_MESSAGES.busy);
     }
     if (!found || !match) throw new ConsoleError(401, CONSOLE_MESSAGES.badLogin);
-    this.guard.succeeded(key, address, at);
+    await this.guard.succeeded(admission.ticket);
     return found;
   }
 

@@ -76,6 +76,8 @@ CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- A page of labels is a warehouse's orders in turn: without this, every page sorted them all.
+CREATE INDEX IF NOT EXISTS orders_by_warehouse ON orders (warehouse_id, id);
 `;
 
 const STAFF_COLUMNS = 'id, warehouse_id, name, code, phone, password_hash, is_demo';

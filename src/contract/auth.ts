@@ -1,6 +1,17 @@
 // Sign-in, sign-out and the signed-in packer's profile.
 import type { Static } from 'typebox';
-import { envelope, field, fields, integer, nested, record, reply, text, textOrNull } from './schema.ts';
+import {
+  envelope,
+  field,
+  fields,
+  integer,
+  nested,
+  optionalField,
+  record,
+  reply,
+  text,
+  textOrNull,
+} from './schema.ts';
 
 export const SignInBody = fields({
   ...envelope(),
@@ -8,6 +19,8 @@ export const SignInBody = fields({
   password: field(),
   /** The chosen warehouse's id as decimal text, or null when none was chosen. */
   warehouse: textOrNull(),
+  /** The device proof of the last sign-in on this device, when the app holds one. */
+  device_proof: optionalField(),
 });
 export type SignInBody = Static<typeof SignInBody>;
 
@@ -20,6 +33,7 @@ export const User = record({
 });
 export type User = Static<typeof User>;
 
+/** The sign-in as the app keeps it. */
 export const SignIn = record({
   /** The bearer token later requests carry as `token`. */
   token: text(),
@@ -27,7 +41,18 @@ export const SignIn = record({
 });
 export type SignIn = Static<typeof SignIn>;
 
-export const SignInReply = reply(SignIn);
+/** The sign-in record as the app stores it: the reply without the device proof. */
+export const StoredSignInReply = reply(SignIn);
+export type StoredSignInReply = Static<typeof StoredSignInReply>;
+
+/**
+ * The sign-in as it travels. `device_proof` is signed for this packer on this device; the app keeps
+ * it apart from the sign-in record and sends it with its next sign-in. Backends may leave it out.
+ */
+export const SignInData = record({ ...SignIn.properties, device_proof: text() });
+export type SignInData = Static<typeof SignInData>;
+
+export const SignInReply = reply(SignInData);
 export type SignInReply = Static<typeof SignInReply>;
 
 export const SignOutForm = fields({ ...envelope(), token: field() });

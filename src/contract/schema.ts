@@ -57,6 +57,9 @@ export type ReplyFrame = Static<typeof ReplyFrame>;
 /** A request field: a text that must be there. */
 export const field = (): TString => Text();
 
+/** A request field that may be left out; a backend that does not know it ignores it. */
+export const optionalField = (): TOptional<TString> => Optional(Text());
+
 /** A request field that is a text or JSON null, and must be there. */
 export const textOrNull = (): TUnion<[TString, TNull]> => Union([Text(), Null()]);
 

@@ -16,6 +16,7 @@ import { highestVersion, mergeSaved, nextVersion, type SavedCopy } from './stora
 export type StoredObject = Record<string, unknown>;
 
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isText = (value: unknown): value is string => typeof value === 'string';
 const isObject = (value: unknown): value is StoredObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isObjectOrNull = (value: unknown): value is StoredObject | null => value === null || isObject(value);
@@ -40,6 +41,8 @@ const SCHEMA = {
   packing_draft: isObjectOrNull,
   /** Packings kept on the phone until the backend has them (packing/outbox.ts), oldest first. */
   packing_outbox: isObjectList,
+  /** The device proof of the last sign-in, sent with the next one; a secret, never shown. */
+  device_proof: isText,
 } as const;
 
 type Guarded<G> = G extends (value: unknown) => value is infer T ? T : never;
@@ -55,6 +58,7 @@ export const StoreKeys = {
   scanMode: '',
   draft: 'packing_draft',
   outbox: 'packing_outbox',
+  deviceProof: 'device_proof',
 } as const satisfies Record<string, StoreKey>;
 
 function parseObject(text: string): StoredObject {

@@ -140,6 +140,27 @@ describe('sign-in', () => {
     expect(saves[0]).toContain('"IsLoggedIn":true');
   });
 
+  it('keeps the device proof apart from the record and sends it with the next sign-ins', async () => {
+    const { c, box, saves } = await controller();
+    const reply = (proof?: string) =>
+      replyOf('auth/login', { status: 'success', message: 'Hi', data: { token: 'T', device_proof: proof } });
+    server.handle((_req, res) => json(res, reply('proof-1')));
+    await c.sendSignIn();
+    expect(box.read('device_proof')).toBe('proof-1');
+    expect(box.read('app_info_login')).toEqual({ status: 'success', message: 'Hi', data: { token: 'T' } });
+    await box.whenSaved();
+    expect(saves.length).toBe(1);
+
+    // A backend that gives no proof leaves the one kept.
+    server.handle((_req, res) => json(res, reply()));
+    c.phoneController.value = '9123456780';
+    await c.sendSignIn();
+    expect(box.read('device_proof')).toBe('proof-1');
+    const bodies = server.requests.map((r) => JSON.parse(r.body.toString('utf8')));
+    expect(bodies.map((b) => b.device_proof)).toEqual([undefined, 'proof-1']);
+    expect(toasts).toEqual(['Hi', 'Hi']);
+  });
+
   it('a "success" without data is stored without data', async () => {
     const { c, box } = await controller();
     server.handle((_req, res) => json(res, replyOf('auth/login', { status: 'success', message: 'ok' })));

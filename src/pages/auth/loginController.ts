@@ -5,7 +5,7 @@ import type { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { signInBody } from '../../shared/api/endpoints.ts';
 import type { ErrorEntity } from '../../shared/api/errorEntity.ts';
 import { logFailure } from '../../shared/api/log.ts';
-import { LoginVo } from '../../shared/api/loginVo.ts';
+import { LoginVo, SignInReplyVo } from '../../shared/api/loginVo.ts';
 import { GENERIC_FAILURE, isSuccess } from '../../shared/api/replyRule.ts';
 import { type LocalStoreRepository, StoreKeys } from '../../shared/storage.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
@@ -43,7 +43,10 @@ export interface LoginController {
   isPasswordValid(value: string): string | null;
   /** The sign-in button: every field shows its verdict, and a valid form is sent. */
   submit(): void;
-  /** The request text: the envelope, then the texts as typed and the warehouse id as a JSON string or null. */
+  /**
+   * The request text: the envelope, then the texts as typed, the warehouse id as a JSON string or
+   * null, and the stored device proof when there is one.
+   */
   requestBody(): string;
   /** Sends the sign-in; the promise settles once a handler has run (tests). */
   sendSignIn(): Promise<void>;
@@ -92,12 +95,13 @@ export const createLoginController: (
         phone: phoneController.value,
         password: passwordController.value,
         warehouse: warehouseId.value,
+        deviceProof: storage.store.read(StoreKeys.deviceProof),
       });
 
     function onSuccess(reply: unknown): void {
-      let vo: LoginVo;
+      let vo: SignInReplyVo;
       try {
-        vo = LoginVo.fromJson(reply);
+        vo = SignInReplyVo.fromJson(reply);
       } catch (e) {
         // Not a sign-in record: end the busy state so the button never stays on "Loading...".
         logFailure(e);
@@ -110,8 +114,10 @@ export const createLoginController: (
         showErrorSnackbar(vo.message ?? GENERIC_FAILURE);
         return;
       }
-      // Both writes land in the same save of the store.
+      // All writes land in the same save of the store. The record is written without the proof.
       storage.write(StoreKeys.loginRecord, LoginVo.toJson(vo));
+      const proof = vo.data?.device_proof;
+      if (proof) storage.write(StoreKeys.deviceProof, proof);
       toastSuccess(vo.message ?? GENERIC_FAILURE);
       storage.write(StoreKeys.isLoggedIn, true);
       phoneController.clear();

@@ -38,14 +38,23 @@ export async function getWarehouseList(): Promise<HttpReply> {
   return apiCall().get(WAREHOUSE_LIST_PATH, envelope());
 }
 
-/** The sign-in text: the envelope, then the texts as typed and the warehouse id as a JSON string or null. */
-export function signInBody(fields: { phone: string; password: string; warehouse: string | null }): string {
+/**
+ * The sign-in text: the envelope, then the texts as typed, the warehouse id as a JSON string or
+ * null, and the device proof when there is one.
+ */
+export function signInBody(fields: {
+  phone: string;
+  password: string;
+  warehouse: string | null;
+  deviceProof?: string;
+}): string {
   return JSON.stringify({
     app_id: APP_ID,
     api_key: appConfig().apiKey,
     phone: fields.phone,
     password: fields.password,
     warehouse: fields.warehouse,
+    device_proof: fields.deviceProof,
   });
 }
 
