@@ -131,6 +131,16 @@ class HashPool {
     if (!this.slots.some((s) => s.reserved)) this.spawn(true);
   }
 
+  /** The clients whose checks are on a shared thread now, one entry a check. */
+  runningClients(): string[] {
+    return this.slots.flatMap((s) => (s.job && s.counted ? [s.job.client] : []));
+  }
+
+  /** How many shared threads the pool runs at most. */
+  get threads(): number {
+    return this.size;
+  }
+
   /** A free thread, started if need be: a shared one, or for a job ahead the reserved one too. */
   private freeSlot(reserved: boolean): Slot | undefined {
     const free = this.slots.find((s) => !s.job && (reserved || !s.reserved));

@@ -2,7 +2,7 @@
 // guesses are slowed down wherever they come from, and a device proof lets its packer past that.
 import { describe, expect, it } from 'vitest';
 import { DEVICE_PROOF_TTL_MS } from './deviceProof.ts';
-import { MAX_QUEUED_PER_CLIENT } from './hashPool.ts';
+import { hashPool, MAX_QUEUED_PER_CLIENT } from './hashPool.ts';
 import {
   DEVICE_MAX_FAILURES,
   LOGIN_MAX_FAILURES,
@@ -51,11 +51,27 @@ it('a sign-in refused because the hashing queue is full does not count as a fail
 });
 
 it("one address has one check running at a time, and another address's goes beside it", async () => {
-  const done: string[] = [];
-  const hash = (client: string, name: string) => hashPassword(name, client).then(() => done.push(name));
-  await Promise.all([hash('a', 'a1'), hash('a', 'a2'), hash('a', 'a3'), hash('b', 'b1')]);
-  // Were both threads given to "a", "b" would start only after a1 or a2, and end after both.
-  expect(done.indexOf('b1')).toBeLessThan(done.indexOf('a2'));
+  // What runs is sampled while the checks go on, so the figure does not hang on which thread ends first.
+  const seen: string[][] = [];
+  let sampling = true;
+  const sample = async () => {
+    while (sampling) {
+      seen.push(hashPool.runningClients().sort());
+      await new Promise((done) => setTimeout(done, 2));
+    }
+  };
+  const sampler = sample();
+  await Promise.all([
+    hashPassword('a1', 'a'),
+    hashPassword('a2', 'a'),
+    hashPassword('a3', 'a'),
+    hashPassword('b1', 'b'),
+  ]);
+  sampling = false;
+  await sampler;
+  expect(seen.filter((running) => running.filter((c) => c === 'a').length > 1)).toEqual([]);
+  // With two threads, "b" is checked beside "a" rather than after all of its checks.
+  if (hashPool.threads >= 2) expect(seen.some((running) => running.join() === 'a,b')).toBe(true);
 });
 
 describe('a phone guessed from many addresses', () => {
