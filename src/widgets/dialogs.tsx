@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { useId, useRef } from 'preact/hooks';
+import { useId, useRef, useState } from 'preact/hooks';
 import { appNavigator, type RouteEntry } from '../shell/navigator.ts';
 import { screenHeight } from './measures.ts';
 import { currentFocus, useModalFocus } from './modalFocus.ts';
@@ -112,6 +112,92 @@ export function askFirst(question: QuestionSpec): { entry: RouteEntry; chosen: P
 }
 
 export const CANCEL_TEXT = 'Cancel';
+
+export interface TextQuestionSpec {
+  name: string;
+  title: string;
+  /** The field's label. */
+  label: string;
+  /** The button that takes the text; it waits until something is typed. */
+  action: string;
+}
+
+function TextDialog({
+  spec,
+  close,
+  opener,
+}: {
+  spec: TextQuestionSpec;
+  close: (text?: string) => void;
+  opener: Element | null;
+}) {
+  const id = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const [text, setText] = useState('');
+  const dismiss = () => close();
+  useModalFocus(box, { opener, onEscape: dismiss });
+  const empty = text.trim() === '';
+  return (
+    <div class="kit-barrier kit-dialog-barrier">
+      <Scrim onDismiss={dismiss} />
+      <div
+        ref={box}
+        class="kit-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        tabIndex={-1}
+      >
+        <h2 id={`${id}-title`} class="kit-dialog-title">
+          {spec.title}
+        </h2>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!empty) close(text);
+          }}
+        >
+          <label class="kit-field kit-dialog-field">
+            <span class="kit-field-label">{spec.label}</span>
+            <input
+              class="kit-field-input"
+              type="text"
+              value={text}
+              autocomplete="off"
+              autoCapitalize="characters"
+              spellcheck={false}
+              enterKeyHint="go"
+              onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+            />
+          </label>
+          <div class="kit-dialog-actions">
+            <button type="button" class="kit-text-button" onClick={dismiss}>
+              {CANCEL_TEXT}
+            </button>
+            <button type="submit" class="kit-text-button" disabled={empty}>
+              {spec.action}
+            </button>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A dialog asking for one line of text: `text` resolves with it as typed, or undefined when the
+ * packer cancels (the cancel button, a tap outside, back or Escape).
+ */
+export function askText(spec: TextQuestionSpec): { entry: RouteEntry; text: Promise<string | undefined> } {
+  const opener = currentFocus();
+  const { entry, result } = appNavigator.openModal<string>({
+    kind: 'dialog',
+    name: spec.name,
+    dismissible: true,
+    render: (close) => <TextDialog spec={spec} close={close} opener={opener} />,
+  });
+  return { entry, text: result };
+}
 /** The result a question's dialog closes with when its action was chosen. */
 export const QUESTION_ACTION = 'action';
 

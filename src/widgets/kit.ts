@@ -5,12 +5,14 @@ export { BRAND_COLOR, ERROR_COLOR, PRIMARY_COLOR, SUCCESS_COLOR } from './colors
 export {
   type AppDialogSpec,
   askFirst,
+  askText,
   type BottomSheetSpec,
   CANCEL_TEXT,
   type DialogAction,
   type QuestionSpec,
   showAppDialog,
   showBottomSheet,
+  type TextQuestionSpec,
 } from './dialogs.tsx';
 export { HEX_COLOR_FALLBACK, HexColor } from './hexColor.ts';
 export {
@@ -44,5 +46,5 @@ export {
 } from './progress.tsx';
 export { dismissSnackbar, isSnackbarShowing } from './snackbarState.ts';
 export { plainSnackbar, showErrorSnackbar, showGenericFailure, snackBar } from './snackbars.tsx';
-export { toastError, toastSuccess } from './toasts.ts';
+export { toastError, toastProblem, toastSuccess } from './toasts.ts';
 export { validateMobile } from './validation.ts';

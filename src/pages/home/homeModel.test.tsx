@@ -46,8 +46,14 @@ function homeRoute(): PageRoute {
     close: () => {
       if (entry) appNavigator.close(entry);
     },
+    closeWithLayers: () => {
+      if (entry) appNavigator.closeWithLayers(entry);
+    },
     get isTop() {
       return appNavigator.top?.id === entry?.id;
+    },
+    get isTopPage() {
+      return appNavigator.topPage?.id === entry?.id;
     },
   };
 }
