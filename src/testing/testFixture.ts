@@ -31,6 +31,8 @@ export interface FakePlatform {
   hardwareRead(code: string): void;
   /** How often the scanner was asked to get ready. */
   scannerWarms: number;
+  /** How often the problem tone and buzz went. */
+  problemCues: number;
 }
 
 function unused(name: string): never {
@@ -47,6 +49,7 @@ export function installFakePlatform(): FakePlatform {
     scans: [],
     online: true,
     scannerWarms: 0,
+    problemCues: 0,
     hardwareRead(code) {
       typed = code;
       try {
@@ -89,6 +92,11 @@ export function installFakePlatform(): FakePlatform {
     },
     lifecycle: { onResumed: () => () => {} },
     appUpdate: { isOwnAddress: () => unused('appUpdate'), updateInPlace: () => unused('appUpdate') },
+    cues: {
+      problem: () => {
+        fake.problemCues++;
+      },
+    },
   };
   installPlatform(p);
   return fake;
