@@ -216,7 +216,8 @@ describe('a keyboard-wedge scanner at the desk', () => {
     await page.locator(ORDER_TOP).waitFor();
     await expect.poll(orderHashes).toEqual(['DEMO-0007', 'DEMO-0008', 'DEMO-0010']);
     expect(await page.locator('[data-route="/order_screen"]').count()).toBe(1);
-    expect([await cameraAsks(page), await scannerShown(page)]).toEqual([0, 1]);
+    // Only the scanner that back opened asked for the camera.
+    expect([await cameraAsks(page), await scannerShown(page)]).toEqual([1, 1]);
     await page.context().close();
   });
 
