@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { useId, useRef, useState } from 'preact/hooks';
+import { useId, useRef } from 'preact/hooks';
 import { appNavigator, type RouteEntry } from '../shell/navigator.ts';
 import { screenHeight } from './measures.ts';
 import { currentFocus, useModalFocus } from './modalFocus.ts';
@@ -23,7 +23,7 @@ export interface AppDialogSpec {
 }
 
 /** The box every dialog shares: the dimmed barrier, the title, the focus kept inside. */
-function DialogFrame({
+export function DialogFrame({
   title,
   content,
   opener,
@@ -142,76 +142,6 @@ export function askFirst(question: QuestionSpec): { entry: RouteEntry; chosen: P
 }
 
 export const CANCEL_TEXT = 'Cancel';
-
-export interface TextQuestionSpec {
-  name: string;
-  title: string;
-  /** The field's label. */
-  label: string;
-  /** The button that takes the text; it waits until something is typed. */
-  action: string;
-}
-
-function TextDialog({
-  spec,
-  close,
-  opener,
-}: {
-  spec: TextQuestionSpec;
-  close: (text?: string) => void;
-  opener: Element | null;
-}) {
-  const [text, setText] = useState('');
-  const dismiss = () => close();
-  const empty = text.trim() === '';
-  return (
-    <DialogFrame title={spec.title} opener={opener} dismiss={dismiss}>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (!empty) close(text);
-        }}
-      >
-        <label class="kit-field kit-dialog-field">
-          <span class="kit-field-label">{spec.label}</span>
-          <input
-            class="kit-field-input"
-            type="text"
-            value={text}
-            autocomplete="off"
-            autoCapitalize="characters"
-            spellcheck={false}
-            enterKeyHint="go"
-            onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
-          />
-        </label>
-        <div class="kit-dialog-actions">
-          <button type="button" class="kit-text-button" onClick={dismiss}>
-            {CANCEL_TEXT}
-          </button>
-          <button type="submit" class="kit-text-button" disabled={empty}>
-            {spec.action}
-          </button>
-        </div>
-      </form>
-    </DialogFrame>
-  );
-}
-
-/**
- * A dialog asking for one line of text: `text` resolves with it as typed, or undefined when the
- * packer cancels (the cancel button, a tap outside, back or Escape).
- */
-export function askText(spec: TextQuestionSpec): { entry: RouteEntry; text: Promise<string | undefined> } {
-  const opener = currentFocus();
-  const { entry, result } = appNavigator.openModal<string>({
-    kind: 'dialog',
-    name: spec.name,
-    dismissible: true,
-    render: (close) => <TextDialog spec={spec} close={close} opener={opener} />,
-  });
-  return { entry, text: result };
-}
 /** The result a question's dialog closes with when its action was chosen. */
 export const QUESTION_ACTION = 'action';
 

@@ -5,14 +5,12 @@ export { BRAND_COLOR, ERROR_COLOR, PRIMARY_COLOR, SUCCESS_COLOR } from './colors
 export {
   type AppDialogSpec,
   askFirst,
-  askText,
   type BottomSheetSpec,
   CANCEL_TEXT,
   type DialogAction,
   type QuestionSpec,
   showAppDialog,
   showBottomSheet,
-  type TextQuestionSpec,
 } from './dialogs.tsx';
 export { HEX_COLOR_FALLBACK, HexColor } from './hexColor.ts';
 export {

@@ -28,7 +28,6 @@ import type { OpenInstead, OrderOutcome } from '../../shell/routeNames.ts';
 import type { PageRoute } from '../../shell/screen.ts';
 import {
   askFirst,
-  askText,
   checkOrWarn,
   dismissSnackbar,
   HexColor,
@@ -43,6 +42,7 @@ import {
   toastProblem,
   toastSuccess,
 } from '../../widgets/kit.ts';
+import { askText } from '../../widgets/textDialog.tsx';
 import { OrderInfoVO } from './OrderInfoVO.ts';
 import {
   boxPreset,
