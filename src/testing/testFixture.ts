@@ -24,6 +24,8 @@ export interface PendingScan {
 export interface FakePlatform {
   log: string[];
   toasts: string[];
+  /** How often the problem tone and buzz went. */
+  problemCues: number;
   exits: number[];
   scans: PendingScan[];
   online: boolean;
@@ -31,8 +33,6 @@ export interface FakePlatform {
   hardwareRead(code: string): void;
   /** How often the scanner was asked to get ready. */
   scannerWarms: number;
-  /** How often the problem tone and buzz went. */
-  problemCues: number;
 }
 
 function unused(name: string): never {
@@ -45,11 +45,11 @@ export function installFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     log: [],
     toasts: [],
+    problemCues: 0,
     exits: [],
     scans: [],
     online: true,
     scannerWarms: 0,
-    problemCues: 0,
     hardwareRead(code) {
       typed = code;
       try {
