@@ -38,7 +38,7 @@ export const SCREEN_ORDER_CODE = 'VLM-SCREENS-7';
 /** Orders the backend says must not be packed, or were packed before; and a code no order has. */
 const CANCELLED_CODE = 'VLM-SCREENS-CANCELLED';
 const PACKED_CODE = 'VLM-SCREENS-PACKED';
-const UNKNOWN_CODE = 'VLM-SCREENS-NONE';
+export const UNKNOWN_CODE = 'VLM-SCREENS-NONE';
 
 /** The replies the walk needs, on top of an open backend. */
 export function screensBackend(backend: TestBackend): void {
