@@ -31,9 +31,10 @@ import {
   signInDemo,
   startReference,
   stopReference,
+  submitPacking,
 } from '../e2e/support/referenceLoop.ts';
 
-const ORDER_CODES = ['DEMO-0006', 'DEMO-0007'];
+const ORDER_CODES = ['DEMO-0011', 'DEMO-0007'];
 const SECONDS_PER_LABEL = 2;
 const WARM_UP = 1;
 const LOOPS = 5;
@@ -84,7 +85,7 @@ async function oneLoop(page: Page, photos: [string, string], seenShown: number):
   await pickPhoto(page, 2, photos[1]);
   await screen.getByRole('button', { name: '3', exact: true }).click();
   const framed = await count('scanner-frame');
-  await screen.getByRole('button', { name: 'SUBMIT' }).click();
+  await submitPacking(page);
   // The scanner opened again and decoded its first frame.
   await page.waitForFunction(
     (n) => (window.__loopMarks ?? []).filter((m) => m.name === 'scanner-frame').length > n,
@@ -97,8 +98,11 @@ function loopsFrom(marks: LoopMark[]): Loop[] {
   const loops: Loop[] = [];
   let after = 0;
   for (;;) {
-    const submitMark = marks.find((m) => m.name === 'submit' && m.t > after);
-    if (!submitMark) break;
+    const pressed = marks.find((m) => m.name === 'submit' && m.t > after);
+    if (!pressed) break;
+    // An order packed before sends at "Pack again", the last press before the scanner reopens.
+    const reopened = next(marks, 'scanner-open', pressed.t);
+    const submitMark = marks.findLast((m) => m.name === 'submit' && m.t < reopened) as LoopMark;
     // The read that opened this order screen is the last one before its press.
     const reads = marks.filter(
       (m) => m.name === 'log' && ORDER_CODES.includes(m.text ?? '') && m.t < submitMark.t,

@@ -25,6 +25,7 @@ import {
   signInDemo,
   startReference,
   stopReference,
+  submitPacking,
 } from '../e2e/support/referenceLoop.ts';
 import { DB_FILE } from '../server/store/sqliteStore.ts';
 
@@ -32,9 +33,9 @@ const PACKINGS = 50;
 const IDLE_SECONDS = 5;
 const GOAL_SHARE = 0.8;
 const ORDER_SET = '/api-packaging-app/order/set';
-/** The demo orders that can be packed (8 and 18 are cancelled); packings cycle through them. */
+/** The demo orders that can be packed (8 and 18 are cancelled, 6 and 16 on hold); packings cycle through them. */
 const CODES = Array.from({ length: 20 }, (_, i) => i + 1)
-  .filter((n) => n !== 8 && n !== 18)
+  .filter((n) => ![6, 8, 16, 18].includes(n))
   .map((n) => ({ code: `DEMO-${String(n).padStart(4, '0')}`, no: `#${1000 + n}` }));
 const THROTTLE_RATES = [1, 4];
 
@@ -58,7 +59,7 @@ async function makePacking(page: Page, photos: [string, string], i: number): Pro
   await pickPhoto(page, 1, photos[0]);
   await pickPhoto(page, 2, photos[1]);
   await order.getByRole('button', { name: '2', exact: true }).click();
-  await order.getByRole('button', { name: 'SUBMIT' }).click();
+  await submitPacking(page);
   await page.getByRole('dialog', { name: 'Not sent' }).getByRole('button', { name: 'Send later' }).click();
   await scanner.waitFor();
 }

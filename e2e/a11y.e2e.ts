@@ -348,7 +348,7 @@ function announcedBy(text: Locator): Promise<string | null> {
 
 /** Every accepted contrast failure seen, to check the list holds nothing it does not need. */
 const seen = new Set<string>();
-const AUDITS = 5;
+const AUDITS = 6;
 let auditsRun = 0;
 
 async function usable(page: Page, what: string, touchScope?: string): Promise<void> {
@@ -546,6 +546,75 @@ describe('axe-core audits and touch areas', () => {
       await noProgress(page);
       await expect.poll(() => focused(page)).toBe('main: ');
       await usable(page, 'the order not found');
+      auditsRun++;
+    } finally {
+      app.on('order/get', (_req, res) => sendJson(res, order()));
+      await page.close();
+    }
+  });
+
+  it('the order banners, "Pack again?", a code no order has with "Type code", a read refused over work', async () => {
+    const page = await signedIn();
+    const screen = page.locator(topRoute('/order_screen'));
+    app.on('order/get', (req, res) => {
+      const code = req.url.searchParams.get('order_hash');
+      if (code === 'VLM-CANCELLED')
+        sendJson(res, orderReply({}, { order_no: '#2043' }, { can_pack: false, reason: 'cancelled' }));
+      else if (code === 'VLM-PACKED')
+        sendJson(
+          res,
+          orderReply(
+            {},
+            { order_no: '#2044' },
+            { can_pack: true, last_packed_by: 'Ravi Kumar', last_packed_at: new Date().toISOString() },
+          ),
+        );
+      else sendJson(res, refusal('No order found for this code.'));
+    });
+    try {
+      await typeBurst(page, 'VLM-CANCELLED');
+      await screen.getByRole('heading', { name: '#2043' }).waitFor();
+      await noProgress(page);
+      await usable(page, 'an order that must not be packed');
+      await typeBurst(page, 'VLM-PACKED');
+      await screen.getByRole('heading', { name: '#2044' }).waitFor();
+      await noProgress(page);
+      await usable(page, 'an order packed before');
+      // With work entered, a read is refused with a message.
+      await screen.getByRole('button', { name: '1', exact: true }).click();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await typeBurst(page, 'VLM-ELSE');
+      const refused = page.getByRole('status').filter({ hasText: 'Finish or leave order #2044 first.' });
+      await refused.waitFor();
+      expect(await announcedBy(refused)).toBe('polite');
+      await usable(page, 'a read refused over work entered');
+      await screen.getByRole('button', { name: 'SUBMIT' }).press('Enter');
+      const ask = page.getByRole('dialog', { name: 'Pack again?' });
+      await ask.waitFor();
+      expect(await focused(page)).toBe('button: Cancel');
+      await usable(page, 'the question before packing again');
+      await page.keyboard.press('Escape');
+      await ask.waitFor({ state: 'detached' });
+      expect(await focused(page)).toBe('button: SUBMIT');
+
+      await screen.getByRole('button', { name: 'Back', exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Discard this packing?' })
+        .getByRole('button', { name: 'Discard' })
+        .click();
+      await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
+      await typeBurst(page, 'VLM-GONE-2');
+      await screen.getByText('VLM-GONE-2', { exact: true }).waitFor();
+      await noProgress(page);
+      await usable(page, 'a code no order has, with "Scan again" and "Type code"');
+      await screen.getByRole('button', { name: 'Type code' }).press('Enter');
+      const typing = page.getByRole('dialog', { name: 'Type code' });
+      await typing.waitFor();
+      expect(await focused(page)).toBe('textbox: Order code');
+      await usable(page, 'the "Type code" dialog');
+      await page.keyboard.press('Escape');
+      await typing.waitFor({ state: 'detached' });
+      expect(await focused(page)).toBe('button: Type code');
       auditsRun++;
     } finally {
       app.on('order/get', (_req, res) => sendJson(res, order()));

@@ -30,7 +30,7 @@ beforeAll(async () => {
   let photos: [string, string];
   [ref, photos] = await Promise.all([startReference(tmp), makePhotos(join(tmp, 'photos'))]);
   photo = photos[0];
-  [video] = (await labelVideos(ref.server.origin, [{ code: 'DEMO-0006', kind: 'barcode' }], tmp)) as [string];
+  [video] = (await labelVideos(ref.server.origin, [{ code: 'DEMO-0011', kind: 'barcode' }], tmp)) as [string];
 }, 60_000);
 
 afterAll(async () => {
@@ -61,11 +61,11 @@ it('runs the app from start to a submitted scan under its policy with no violati
 
   await page.getByRole('button', { name: 'Scan Barcode' }).click();
   const screen = page.locator(ORDER_TOP);
-  await screen.getByRole('heading', { name: '#1006' }).waitFor();
+  await screen.getByRole('heading', { name: '#1011' }).waitFor();
   await pickPhoto(page, 1, photo);
   await screen.getByRole('button', { name: '1', exact: true }).click();
   await screen.getByRole('button', { name: 'SUBMIT' }).click();
-  await page.getByRole('status').filter({ hasText: 'Packing details saved for order #1006' }).waitFor();
+  await page.getByRole('status').filter({ hasText: 'Packing details saved for order #1011' }).waitFor();
   // The service worker installs (it fetches every file of the build) and controls the app under the
   // same policy; registered here as the app's start does, which changes nothing if it already has.
   await page.evaluate(async () => {

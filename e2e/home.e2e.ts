@@ -188,7 +188,7 @@ describe('a keyboard-wedge scanner at the desk', () => {
   }
   const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-  it('a burst on the home screen opens its order without the camera; over the order screen a burst changes nothing; the reopened scanner takes the next', async () => {
+  it('a burst on the home screen opens its order without the camera; over the order screen it opens its order in place; the reopened scanner takes the next', async () => {
     const page = await deskPage();
     await signIn(page, app);
     app.requests.length = 0;
@@ -206,14 +206,18 @@ describe('a keyboard-wedge scanner at the desk', () => {
     });
     await typeBurst(page, 'DEMO-0008');
     expect(await submit.getAttribute('data-clicked')).toBeNull();
+    // Nothing entered on DEMO-0007: DEMO-0008 took its place.
+    await page.locator(ORDER_TOP).getByRole('heading', { name: 'DEMO-0008' }).waitFor();
+    expect(await page.locator('[data-route="/order_screen"]').count()).toBe(1);
 
     await page.goBack();
     await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
     await typeBurst(page, 'DEMO-0010');
     await page.locator(ORDER_TOP).waitFor();
-    // DEMO-0008 was never looked up.
-    await expect.poll(orderHashes).toEqual(['DEMO-0007', 'DEMO-0010']);
+    await expect.poll(orderHashes).toEqual(['DEMO-0007', 'DEMO-0008', 'DEMO-0010']);
     expect(await page.locator('[data-route="/order_screen"]').count()).toBe(1);
+    // Only the scanner that back opened asked for the camera.
+    expect([await cameraAsks(page), await scannerShown(page)]).toEqual([1, 1]);
     await page.context().close();
   });
 

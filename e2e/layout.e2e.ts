@@ -16,6 +16,7 @@ import {
   SCREEN_WIDTHS,
   type Shot,
   screensBackend,
+  UNKNOWN_CODE,
   walkScreens,
   windowOf,
 } from './support/screens.ts';
@@ -217,7 +218,7 @@ describe.each([390, 1366])('focus rings at %i px', (width) => {
     await app?.close();
   });
 
-  it('every control of maintenance, sign-in, home, the setting sheet, the order and its photo dialog shows one', async () => {
+  it('every control of maintenance, sign-in, home, the setting sheet, the order and its photo dialog, a code no order has and "Type code" shows one', async () => {
     const context = await browser.newContext({ viewport: { width, height: 1000 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const noProgress = () => page.locator('[data-modal-name="progress"]').waitFor({ state: 'detached' });
@@ -263,12 +264,30 @@ describe.each([390, 1366])('focus rings at %i px', (width) => {
       const dialog = page.getByRole('dialog', { name: 'Packaging Velmora' });
       await dialog.getByRole('heading').click(); // the focus off the first button
       rings.photoDialog = await focusRings(page);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+
+      // Nothing entered on the order: a read of a code no order has takes its place.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await typeBurst(page, UNKNOWN_CODE);
+      const notFound = page.locator(topRoute('/order_screen'));
+      await notFound.getByText(UNKNOWN_CODE, { exact: true }).waitFor();
+      await noProgress();
+      await noToasts();
+      rings.notFound = await focusRings(page);
+      await notFound.getByRole('button', { name: 'Type code' }).press('Enter');
+      const typing = page.getByRole('dialog', { name: 'Type code' });
+      await typing.getByRole('heading').click();
+      rings.typeCode = await focusRings(page);
     } finally {
       await context.close();
     }
     for (const [screen, r] of Object.entries(rings)) expect(r.short, screen).toEqual([]);
     expect(rings.maintenance?.met).toEqual(['Try again']);
     expect(rings.photoDialog?.met).toEqual(['Camera', 'Gallery']);
+    expect(rings.notFound?.met).toEqual(['Scan again', 'Type code']);
+    // "Open" waits for a code, so Tab passes it by.
+    expect(rings.typeCode?.met).toEqual(['Order code', 'Cancel']);
     expect(rings.login?.met).toEqual([
       'Domain Name / Phone Number',
       'Password',

@@ -213,14 +213,14 @@ describe('the outbox', () => {
 
   it('no reply after 10 s: "Continue in background"; the request then fails, joins the outbox and is sent', async () => {
     await backHome();
-    await openOrder('DEMO-0006', '#1006');
+    await openOrder('DEMO-0020', '#1020');
     await order().getByRole('button', { name: '1', exact: true }).click();
     proxy.fault = (path) => (path === ORDER_SET ? 'hold' : 'pass');
     await order().getByRole('button', { name: 'SUBMIT' }).click();
     const still = page.getByRole('dialog', { name: 'Still sending' });
     await still.waitFor({ timeout: 15_000 });
     await still.getByRole('button', { name: 'Continue in background' }).click();
-    await page.getByRole('status').filter({ hasText: 'Order #1006 is kept on this phone' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Order #1020 is kept on this phone' }).waitFor();
     await scanner().waitFor();
     await backHome();
     // The request is still under way: it is not cancelled, and not sent a second time meanwhile.
@@ -231,7 +231,7 @@ describe('the outbox', () => {
     await home()
       .getByText('1 packing waiting to be sent')
       .waitFor({ state: 'detached', ...WAIT });
-    expect(backendRows('DEMO-0006')).toMatchObject({ submissions: 1, count: 1 });
+    expect(backendRows('DEMO-0020')).toMatchObject({ submissions: 1, count: 1 });
   });
 
   it('the backend stopped in the middle of an upload: the packing waits, and is sent once the backend is back', async () => {
@@ -261,24 +261,26 @@ describe('the outbox', () => {
     expect(backendRows('DEMO-0009')).toMatchObject({ submissions: 1, count: 4 });
   }, 90_000);
 
-  it("a cancelled order's packing needs attention, with the backend's message", async () => {
+  it("a packing the backend refuses needs attention, with the backend's message", async () => {
     await backHome();
-    await openOrder('DEMO-0008', '#1008');
-    await order().getByRole('button', { name: '2', exact: true }).click();
+    await openOrder('DEMO-0002', '#1002');
+    // A count the backend does not take: the field takes any three characters.
+    await order().getByRole('button', { name: '9+', exact: true }).click();
+    await order().getByLabel('Number of boxes').fill('x');
     proxy.fault = (path) => (path === ORDER_SET ? 'gateway' : 'pass');
-    await submitAndSendLater('#1008');
+    await submitAndSendLater('#1002');
     proxy.fault = () => 'pass';
-    const refused = MESSAGES.cancelled('#1008');
+    const refused = MESSAGES.badCount;
     await page
       .getByRole('status')
-      .filter({ hasText: `Order #1008 was not saved: ${refused}` })
+      .filter({ hasText: `Order #1002 was not saved: ${refused}` })
       .waitFor(WAIT);
     await backHome();
     await home().getByText('1 needs attention').waitFor();
     await home()
       .getByRole('button', { name: /needs attention/ })
       .click();
-    const item = page.getByRole('listitem', { name: 'Order #1008' });
+    const item = page.getByRole('listitem', { name: 'Order #1002' });
     await item.getByText('Needs attention').waitFor();
     await item.getByText(refused).waitFor();
     // Never sent again by itself.

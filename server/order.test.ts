@@ -43,6 +43,13 @@ describe('order lookup', () => {
           packaging_staff_code: '',
           packaging_staff_name: '',
         },
+        packing_state: {
+          can_pack: true,
+          reason: null,
+          reason_text: null,
+          last_packed_at: null,
+          last_packed_by: null,
+        },
       },
     });
 
@@ -76,6 +83,19 @@ describe('order lookup', () => {
     });
     expect(status).toBe(200);
     expect(body).toEqual({ status: 'error', message: MESSAGES.noOrder, data: null });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['DEMO-0008', { can_pack: false, reason: 'cancelled', reason_text: MESSAGES.cancelled('#1008') }],
+    ['DEMO-0018', { can_pack: false, reason: 'cancelled', reason_text: MESSAGES.cancelled('#1018') }],
+    ['DEMO-0016', { can_pack: false, reason: 'on_hold', reason_text: MESSAGES.onHold('#1016') }],
+    ['DEMO-0003', { can_pack: true, reason: null, last_packed_by: 'Ravi Kumar' }],
+    ['DEMO-0002', { can_pack: true, reason: null, last_packed_by: null, last_packed_at: null }],
+  ])('says before any photo whether %s may be packed, and who packed it last', async (code, state) => {
+    const { body } = await get('order/get', { ...envelope(), token: await token(), order_hash: code });
+    expect(body.data.packing_state).toMatchObject(state);
+    const at = body.data.packing_state.last_packed_at;
+    if (state.last_packed_by) expect(Date.parse(at)).toBeLessThan(Date.now());
   });
 
   it("does not serve another warehouse's orders", async () => {
@@ -118,6 +138,8 @@ describe('packing submission', () => {
       packaging_staff_name: 'Asha Verma',
       packaging_staff_code: 'PK-101',
     });
+    expect(info.data.packing_state).toMatchObject({ can_pack: true, last_packed_by: 'Asha Verma' });
+    expect(Math.abs(Date.parse(info.data.packing_state.last_packed_at) - Date.now())).toBeLessThan(60_000);
     const base = (await get('app_info', envelope())).body.data.assets_base_url;
     for (const [path, bytes, type] of [
       [p.attachment1, PNG, 'image/png'],
@@ -177,7 +199,7 @@ describe('packing submission', () => {
     const before = photos();
     const { body } = await postForm(
       'order/set',
-      packingForm(t, 'DEMO-0006', '1', { attachment1: [PNG, '../../../evil"\r\n.png'] }),
+      packingForm(t, 'DEMO-0013', '1', { attachment1: [PNG, '../../../evil"\r\n.png'] }),
     );
     expect(body.status).toBe('success');
     const added = photos().filter((n) => !before.includes(n));

@@ -20,6 +20,7 @@ export const MESSAGES = {
   tooLarge: (slot: string) => `The photo for ${slot} is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`,
   saved: (orderNo: string) => `Packing details saved for order ${orderNo}`,
   cancelled: (orderNo: string) => `Order ${orderNo} is cancelled and cannot be packed.`,
+  onHold: (orderNo: string) => `Order ${orderNo} is on hold and cannot be packed.`,
 };
 
 /** A request the backend understood and refuses: answered with HTTP 200 and `message`. */

@@ -105,9 +105,9 @@ describe('a submission id', () => {
   it('is taken from the header alone, or from the part alone', async () => {
     const t = await token();
     for (const id of [{ header: randomUUID() }, { part: randomUUID() }]) {
-      const first = await submit(t, 'DEMO-0006', '1', { attachment1: [PNG, 'a.png'] }, id);
+      const first = await submit(t, 'DEMO-0020', '1', { attachment1: [PNG, 'a.png'] }, id);
       const count = photos().length;
-      const again = await submit(t, 'DEMO-0006', '4', { attachment1: [PNG, 'a.png'] }, id);
+      const again = await submit(t, 'DEMO-0020', '4', { attachment1: [PNG, 'a.png'] }, id);
       expect(again).toEqual(first);
       expect(photos()).toHaveLength(count);
     }

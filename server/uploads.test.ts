@@ -32,6 +32,7 @@ describe('a packing form is refused before its photos are read', () => {
     ['a wrong API key', { api_key: '00000000-0000-4000-8000-000000000000' }, 'DEMO-0001', MESSAGES.badClient],
     ['a dead token', { token: 'no-such-token' }, 'DEMO-0001', MESSAGES.noSession],
     ['a cancelled order', {}, 'DEMO-0008', MESSAGES.cancelled('#1008')],
+    ['an order on hold', {}, 'DEMO-0016', MESSAGES.onHold('#1016')],
   ])('%s: answered while the photo is still on its way', async (_case, override, code, message) => {
     const fields = {
       ...envelope(),
@@ -54,16 +55,16 @@ describe('a packing form is refused before its photos are read', () => {
     up.socket.destroy();
   });
 
-  it('leaves a cancelled order as it was', async () => {
+  it.each([
+    ['a cancelled order', 'DEMO-0018', MESSAGES.cancelled('#1018')],
+    ['an order on hold', 'DEMO-0006', MESSAGES.onHold('#1006')],
+  ])('leaves %s as it was', async (_case, code, message) => {
     const t = await token();
     const before = photos();
-    const { body } = await postForm(
-      'order/set',
-      packingForm(t, 'DEMO-0018', '1', { attachment1: [PNG, 'a.png'] }),
-    );
-    expect(body).toEqual({ status: 'error', message: MESSAGES.cancelled('#1018'), data: null });
+    const { body } = await postForm('order/set', packingForm(t, code, '1', { attachment1: [PNG, 'a.png'] }));
+    expect(body).toEqual({ status: 'error', message, data: null });
     expect(photos()).toEqual(before);
-    const info = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0018' });
+    const info = await get('order/get', { ...envelope(), token: t, order_hash: code });
     expect(info.body.data.packaging_info.shipment_packages_count).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Time stamps of the packing loop taken inside the page (performance.now(), so no round trip to
 // the test adds to them): each debug log line, the scanner layer opening and closing, the first
 // frame the opened scanner decoded, an order view drawn, the order screen closing, and a press on
-// "SUBMIT". Install before the app loads: `addLoopMarks(context)`.
+// "SUBMIT" (or "Pack again"). Install before the app loads: `addLoopMarks(context)`.
 import type { BrowserContext, Page } from 'playwright-core';
 
 export type LoopMarkName =
@@ -77,7 +77,9 @@ const RECORD_LOOP_MARKS = `(() => {
     'click',
     (e) => {
       const button = e.target instanceof Element ? e.target.closest('button') : null;
-      if (button && button.textContent.trim() === 'SUBMIT') mark('submit');
+      // An order packed before sends only once "Pack again" is chosen: that press is the send.
+      const text = button ? button.textContent.trim() : '';
+      if (text === 'SUBMIT' || text === 'Pack again') mark('submit');
     },
     true,
   );

@@ -143,6 +143,21 @@ export async function pickPhoto(page: Page, slot: 1 | 2, file: string): Promise<
 }
 
 /**
+ * Presses "SUBMIT" on the open order; for an order the banner says was packed before, agrees to
+ * pack it again. The banner is drawn with the order, so it is there by the time the press is.
+ */
+export async function submitPacking(page: Page): Promise<void> {
+  const screen = page.locator(ORDER_TOP);
+  const packedBefore = (await screen.locator('.order-banner[data-kind="packed"]').count()) > 0;
+  await screen.getByRole('button', { name: 'SUBMIT' }).click();
+  if (packedBefore)
+    await page
+      .getByRole('dialog', { name: 'Pack again?' })
+      .getByRole('button', { name: 'Pack again', exact: true })
+      .click();
+}
+
+/**
  * A reply as the reference backend sends a success: every key of the contract's records there
  * (scalars may still be null). A refusal is read through it too, for its status and message only.
  */

@@ -1,12 +1,13 @@
 // Walks the built app through its screens at one window width and photographs each, against a test
 // backend: the maintenance view, sign-in, home, the setting sheet, an order (as loaded, with the
-// "9+" field, with its details), the profile. Shared by the layout test and scripts/screens.ts,
+// "9+" field, with its details), the profile, an order that must not be packed, one packed before,
+// and a code no order has. Shared by the layout test and scripts/screens.ts,
 // which compares two builds' pictures.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { orderReply } from '../../src/testing/orderReply.ts';
-import { replyOf } from '../../src/testing/replies.ts';
+import { refusal, replyOf } from '../../src/testing/replies.ts';
 import { sendJson, type TestBackend } from './appServer.ts';
 import { typeBurst } from './keyboardScanner.ts';
 import { appInfo, openBackend, topRoute } from './velmoraFlows.ts';
@@ -34,13 +35,35 @@ export async function windowOf(
 }
 
 export const SCREEN_ORDER_CODE = 'VLM-SCREENS-7';
+/** Orders the backend says must not be packed, or were packed before; and a code no order has. */
+const CANCELLED_CODE = 'VLM-SCREENS-CANCELLED';
+const PACKED_CODE = 'VLM-SCREENS-PACKED';
+export const UNKNOWN_CODE = 'VLM-SCREENS-NONE';
 
 /** The replies the walk needs, on top of an open backend. */
 export function screensBackend(backend: TestBackend): void {
   openBackend(backend);
-  backend.on('order/get', (_req, res) =>
-    sendJson(res, orderReply({ shipment_packages_count: 12 }, { order_no: '#2042', buyer_name: 'Asha Rao' })),
-  );
+  backend.on('order/get', (req, res) => {
+    const code = req.url.searchParams.get('order_hash');
+    if (code === CANCELLED_CODE)
+      sendJson(res, orderReply({}, { order_no: '#2043' }, { can_pack: false, reason: 'cancelled' }));
+    else if (code === PACKED_CODE)
+      sendJson(
+        res,
+        orderReply(
+          { shipment_packages_count: 2 },
+          { order_no: '#2044' },
+          // A day long past, so every run draws the same text.
+          { can_pack: true, last_packed_by: 'Ravi Kumar', last_packed_at: '2024-05-01T09:30:00Z' },
+        ),
+      );
+    else if (code === UNKNOWN_CODE) sendJson(res, refusal('No order found for this code.'));
+    else
+      sendJson(
+        res,
+        orderReply({ shipment_packages_count: 12 }, { order_no: '#2042', buyer_name: 'Asha Rao' }),
+      );
+  });
   backend.on('auth/user', (_req, res) =>
     sendJson(
       res,
@@ -126,4 +149,22 @@ export async function walkScreens(page: Page, backend: TestBackend, shot: Shot):
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByText('PK-07').waitFor();
   await shot('profile');
+
+  // What the backend may say before the photos, and a code no order has; each read over the last.
+  await page.goBack();
+  await page.locator(topRoute('/home')).waitFor();
+  const order = page.locator(topRoute('/order_screen'));
+  const settled = () => page.locator('[data-modal-name="progress"]').waitFor({ state: 'detached' });
+  await typeBurst(page, CANCELLED_CODE);
+  await order.getByRole('heading', { name: '#2043' }).waitFor();
+  await settled();
+  await shot('order-cannot-pack');
+  await typeBurst(page, PACKED_CODE);
+  await order.getByRole('heading', { name: '#2044' }).waitFor();
+  await settled();
+  await shot('order-packed-before');
+  await typeBurst(page, UNKNOWN_CODE);
+  await order.getByText(UNKNOWN_CODE, { exact: true }).waitFor();
+  await settled();
+  await shot('order-not-found');
 }

@@ -1,5 +1,6 @@
 // Stored rows as the protocol's records.
 import type { Order, Profile, User } from '../../src/contract/index.ts';
+import { packingBlockOf } from '../orderData.ts';
 import type { OrderRow, Staff } from '../store/packingStore.ts';
 
 const totalFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -24,6 +25,20 @@ export function orderRecord(o: OrderRow): Order {
       packaging_staff_code: o.staff_code ?? '',
       packaging_staff_name: o.staff_name ?? '',
     },
+    packing_state: packingStateOf(o),
+  };
+}
+
+/** Whether the order may be packed, and who packed it last and when, so the app knows before the photos. */
+function packingStateOf(o: OrderRow): NonNullable<Order['packing_state']> {
+  const block = packingBlockOf(o);
+  const packed = o.packed_at !== null && o.staff_name !== null;
+  return {
+    can_pack: block === undefined,
+    reason: block?.reason ?? null,
+    reason_text: block?.message ?? null,
+    last_packed_at: packed ? new Date(o.packed_at as number).toISOString() : null,
+    last_packed_by: packed ? o.staff_name : null,
   };
 }
 

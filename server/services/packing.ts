@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { PACKING_FILES, type PackingFile } from '../../src/contract/index.ts';
 import type { StoredPart } from '../form.ts';
 import { imageKind } from '../images.ts';
-import { STATUSES } from '../orderData.ts';
+import { packingBlockOf } from '../orderData.ts';
 import type { PhotoStore } from '../photos.ts';
 import { MESSAGES, Refusal } from '../refusals.ts';
 import type { OrderRow, PackingStore, Staff } from '../store/packingStore.ts';
@@ -48,7 +48,8 @@ export class PackingService {
   /** Checks a packing record's texts, before any of its photos is read. */
   async plan(packer: Staff, code: string, countText: string): Promise<PackingPlan> {
     const order = await this.find(packer, code);
-    if (order.status === STATUSES.cancelled.status) throw new Refusal(MESSAGES.cancelled(order.order_no));
+    const block = packingBlockOf(order);
+    if (block) throw new Refusal(block.message);
     const count = countText.trim();
     if (!/^\d{1,3}$/.test(count)) throw new Refusal(MESSAGES.badCount);
     return { order, packer, count: Number(count) };

@@ -72,6 +72,8 @@ export interface OrderRow extends NewOrder {
   attachment2: string;
   staff_name: string | null;
   staff_code: string | null;
+  /** When the order was last packed (milliseconds since the epoch); none while it never was. */
+  packed_at: number | null;
 }
 
 export interface Packing {

@@ -1,6 +1,6 @@
 // Looking an order up by its code, and its packing record: the box count and up to two photos.
 import { Optional, type Static } from 'typebox';
-import { envelope, field, fields, integer, nested, record, reply, text } from './schema.ts';
+import { envelope, field, fields, flag, integer, nested, record, reply, text } from './schema.ts';
 
 export const OrderQuery = fields({ ...envelope(), token: field(), order_hash: field() });
 export type OrderQuery = Static<typeof OrderQuery>;
@@ -29,9 +29,32 @@ export const PackagingInfo = record({
 });
 export type PackagingInfo = Static<typeof PackagingInfo>;
 
+/** Why a backend refuses to pack an order, as `PackingState.reason` names it. */
+export const PACKING_BLOCKS = ['cancelled', 'on_hold'] as const;
+export type PackingBlock = (typeof PACKING_BLOCKS)[number];
+
+/**
+ * Whether the order may be packed now, and its last packing. A part of its own that a backend may
+ * leave out (the app then behaves as without it), sent by the reference backend.
+ */
+export const PackingState = record({
+  /** False when the backend refuses a packing record for the order. */
+  can_pack: flag(),
+  /** Why it cannot be packed: one of `PACKING_BLOCKS`, or a word the app does not know. */
+  reason: text(),
+  /** The refusal as the packer should read it. */
+  reason_text: text(),
+  /** When the order was last packed: ISO 8601 with its offset; none while it never was. */
+  last_packed_at: text(),
+  /** Who packed it last, by name. */
+  last_packed_by: text(),
+});
+export type PackingState = Static<typeof PackingState>;
+
 export const Order = record({
   order_info: nested(OrderInfo),
   packaging_info: nested(PackagingInfo),
+  packing_state: nested(PackingState),
 });
 export type Order = Static<typeof Order>;
 

@@ -4,12 +4,14 @@
 // in it.
 import {
   Array as ArrayOf,
+  Boolean as Bool,
   Integer,
   Null,
   Object as ObjectOf,
   Optional,
   type Static,
   type TArray,
+  type TBoolean,
   String as Text,
   type TInteger,
   type TNull,
@@ -31,6 +33,7 @@ export function maybe<T extends TSchema>(type: T): Maybe<T> {
 
 export const text = (): Maybe<TString> => maybe(Text());
 export const integer = (): Maybe<TInteger> => maybe(Integer());
+export const flag = (): Maybe<TBoolean> => maybe(Bool());
 
 /** A record inside a reply, keys in the order they are written back. */
 export const record = <P extends TProperties>(properties: P): TObject<P> => ObjectOf(properties);

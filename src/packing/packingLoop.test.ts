@@ -88,6 +88,20 @@ describe('the round trip', () => {
     expect(fake.scans).toHaveLength(1);
   });
 
+  it('another order asked for on the order screen opens in its place, with no scan between; its label is held back after', async () => {
+    const { loop: l } = await loop();
+    void l.openOrder('ORD-7');
+    appNavigator.pop({ openInstead: 'ORD-8', source: 'hand' });
+    await settle();
+    expect(appNavigator.topPage?.params).toEqual({ code: 'ORD-8' });
+    expect(routeNames().filter((n) => n === '/order_screen')).toHaveLength(1);
+    expect(fake.scans).toHaveLength(0);
+    expect([l.lastCode.value, l.lastSource.value]).toEqual(['ORD-8', 'hand']);
+    appNavigator.pop('packed');
+    await settle();
+    expect(fake.scans.map((s) => s.request.notAgain)).toEqual(['ORD-8']);
+  });
+
   it('ends with the model: a result that comes after it was disposed starts no scan', async () => {
     const { loop: l } = await loop();
     void l.openOrder('ORD-6');

@@ -128,10 +128,20 @@ export const createPackingLoop = createModel((scope: ModelScope, deps: PackingLo
   }
 
   async function openOrder(code: string): Promise<void> {
-    const result = await scope.run(deps.navigator.push(ORDER_ROUTE, { code }));
-    lastResult.value = result;
-    // Every way out of the order screen comes back with a result; none means it never opened.
-    if (result === undefined) return;
+    let next = code;
+    for (;;) {
+      const result = await scope.run(deps.navigator.push(ORDER_ROUTE, { code: next }));
+      lastResult.value = result;
+      // Every way out of the order screen comes back with a result; none means it never opened.
+      if (result === undefined) return;
+      if (typeof result !== 'object') break;
+      // Another code read or typed there: its order takes the screen's place, with no scan between.
+      next = result.openInstead;
+      lastCode.value = next;
+      lastSource.value = result.source;
+      // Its label is the one in front of the camera when this order closes.
+      heldBack.value = next;
+    }
     mode.redraw();
     void scan();
   }

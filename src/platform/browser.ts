@@ -1,5 +1,7 @@
+import { browserAppFrame } from './appFrame.ts';
 import { browserBuildInfo } from './buildInfo.ts';
 import { browserConnectivity } from './connectivity.ts';
+import { browserCues } from './cues.ts';
 import { browserDebugLog } from './debugLog.ts';
 import { browserExit } from './exit.ts';
 import { browserLifecycle } from './lifecycle.ts';
@@ -110,5 +112,7 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     lifecycle: setUp('the app lifecycle', browserLifecycle),
     appUpdate: setUp('the app update', browserAppUpdate),
     locks: setUp('the locks', browserLocks),
+    cues: setUp('the sound and buzz cues', browserCues),
+    frame: setUp('the app frame', browserAppFrame),
   } satisfies Platform;
 }

@@ -185,6 +185,24 @@ export interface CodeScannerPort {
   warm?(): void;
 }
 
+/**
+ * Sounds and buzzes that tell the packer how a read went without a look at the phone: a good read
+ * has its beep (the camera scanner's own), a problem this one.
+ */
+export interface CuePort {
+  /** A read refused, no order for a code, or no camera: a lower, longer tone than a good read's, and a longer buzz. */
+  problem(): void;
+}
+
+/** What surrounds the app on this device. */
+export interface AppFramePort {
+  /**
+   * Whether nothing around the app offers a way back (an installed app in standalone display mode
+   * has no browser back button), so a screen whose only way out is back draws its own.
+   */
+  needsOwnBack(): boolean;
+}
+
 export type ImageSource = 'camera' | 'gallery';
 
 export interface PickImageRequest {
@@ -236,4 +254,8 @@ export interface Platform {
   appUpdate: AppUpdatePort;
   /** Where it is missing, the app runs as if it were the only tab. */
   locks?: LocksPort;
+  /** Where it is missing, problems are only shown. */
+  cues?: CuePort;
+  /** Where it is missing, the platform is taken to have a back action of its own. */
+  frame?: AppFramePort;
 }

@@ -98,12 +98,36 @@ describe('go to route', () => {
     expect(own?.isTop).toBe(true);
     const sheet = nav.openModal({ kind: 'sheet', dismissible: true, render: () => null as never });
     expect(own?.isTop).toBe(false);
+    expect(own?.isTopPage).toBe(true);
     nav.close(sheet.entry);
     own?.close('packed');
     await expect(result).resolves.toBe('packed');
     // Closed already: a second close changes nothing.
     own?.close('left');
     expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('closes a page together with the layers above it, the layers dismissed first', async () => {
+    const order = route<void, string>('/order_screen');
+    let own: PageRoute<string> | undefined;
+    nav.setRoutes([
+      page(at('/splash'), blank),
+      page(order, (_params, r) => {
+        own = r;
+        return { View: () => null };
+      }),
+    ]);
+    const result = nav.push(order);
+    const closed: string[] = [];
+    const dialog = nav.openModal<string>({ kind: 'dialog', dismissible: false, render: () => null as never });
+    const overlay = nav.openModal({ kind: 'overlay', dismissible: false, render: () => null as never });
+    void dialog.result.then((r) => closed.push(`dialog ${r}`));
+    void overlay.result.then((r) => closed.push(`overlay ${r}`));
+    void result.then((r) => closed.push(`page ${r}`));
+    own?.closeWithLayers('next');
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['/splash']);
+    expect(closed).toEqual(['overlay undefined', 'dialog undefined', 'page next']);
   });
 
   it('refuses a name outside the route table', () => {

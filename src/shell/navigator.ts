@@ -180,10 +180,15 @@ export class AppNavigator {
     if (this.topPage?.name === name) return Promise.resolve(undefined);
     const { entry, result } = this.makeEntry<unknown>({ name, kind: 'page', dismissible: true });
     const isTop = () => this.top?.id === entry.id;
+    const isTopPage = () => this.topPage?.id === entry.id;
     const own: PageRoute<unknown> = {
       close: (value) => this.close(entry, value),
+      closeWithLayers: (value) => this.closeWithLayers(entry, value),
       get isTop() {
         return isTop();
+      },
+      get isTopPage() {
+        return isTopPage();
       },
     };
     this.building = entry;
@@ -269,6 +274,15 @@ export class AppNavigator {
     const live = stack[i] as LiveEntry;
     this.entries.value = [...stack.slice(0, i), ...stack.slice(i + 1)];
     this.finish(live, result);
+  }
+
+  /** Closes the modal layers above this page, topmost first and without results, then the page. */
+  closeWithLayers(entry: RouteEntry, result?: unknown): void {
+    const stack = this.entries.value;
+    const i = stack.findIndex((e) => e.id === entry.id);
+    if (i < 0) return;
+    for (const above of stack.slice(i + 1).reverse()) if (above.kind !== 'page') this.close(above);
+    this.close(entry, result);
   }
 
   isOnStack(entry: RouteEntry): boolean {

@@ -1,9 +1,19 @@
 // The named routes with what each takes and gives back, on their own, so screens can name a route
 // without importing the route table (which imports every screen).
+import type { CodeSource } from '../platform/ports.ts';
 import { route } from './screen.ts';
 
-/** How the order screen was left: a packing record was saved, or the packer went back. */
-export type OrderOutcome = 'packed' | 'left';
+/** Another order's code, read or typed on the order screen: its order opens in that screen's place. */
+export interface OpenInstead {
+  readonly openInstead: string;
+  readonly source: CodeSource;
+}
+
+/**
+ * How the order screen was left: a packing record was saved, the packer went back, or another
+ * order was asked for there.
+ */
+export type OrderOutcome = 'packed' | 'left' | OpenInstead;
 
 export const SPLASH_ROUTE = route('/splash');
 export const HOME_ROUTE = route('/home');

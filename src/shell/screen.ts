@@ -39,6 +39,10 @@ export interface PageRoute<R = void> {
   close(result: R): void;
   /** Whether this page is the top route, with no modal layer above it. */
   readonly isTop: boolean;
+  /** Whether this page is the highest page on the stack (modal layers may lie above it). */
+  readonly isTopPage: boolean;
+  /** Closes the modal layers above this page (as dismissed), then the page with the result. */
+  closeWithLayers(result: R): void;
 }
 
 /** Builds the screen for one push, from the push's parameters and the page's own route. */

@@ -1,8 +1,15 @@
 // Test-only: one order/get reply for a found order, shared by the unit and browser tests.
-import type { OrderInfo, OrderReply, PackagingInfo } from '../contract/index.ts';
+import type { OrderInfo, OrderReply, PackagingInfo, PackingState } from '../contract/index.ts';
 
-/** A found order; `packaging` and `info` replace or add members of its two parts. */
-export function orderReply(packaging: PackagingInfo = {}, info: OrderInfo = {}): OrderReply {
+/**
+ * A found order; `packaging` and `info` replace or add members of its two parts, and `state` adds
+ * the part only some backends send.
+ */
+export function orderReply(
+  packaging: PackagingInfo = {},
+  info: OrderInfo = {},
+  state?: PackingState,
+): OrderReply {
   return {
     status: 'success',
     message: 'Order found',
@@ -26,6 +33,7 @@ export function orderReply(packaging: PackagingInfo = {}, info: OrderInfo = {}):
         packaging_staff_code: 'P7',
         ...packaging,
       },
+      ...(state ? { packing_state: state } : {}),
     },
   };
 }

@@ -49,6 +49,10 @@ export interface OrderScreenHarness {
   readonly disk: Map<string, File>;
   readonly removed: string[];
   connection: ConnectionType;
+  /** How often the problem tone and buzz went. */
+  problemCues: number;
+  /** A hand scanner reading `code` while no scan is open. */
+  hardwareRead(code: string): void;
   onGet: Reply;
   onSet: Reply;
   /** Set once the server has started (in beforeAll). */
@@ -64,6 +68,7 @@ function fail(name: string): never {
 /** Sets the harness up around the test file's tests: the server, the fake platform, a fresh state per test. */
 export function useOrderScreenHarness(): OrderScreenHarness {
   const memory = new Map<string, string>();
+  const readers = new Set<(code: string) => void>();
   const platform: Platform = {
     secureFiles: {
       read: async (name) => memory.get(name) ?? null,
@@ -77,7 +82,18 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     exit: { exit: () => fail('exit'), restart: () => fail('restart') },
     log: { log: (line) => void h.logs.push(line) },
     toast: { show: (r) => void h.toasts.push(r) },
-    scanner: { scan: async () => fail('scanner') },
+    scanner: {
+      scan: async () => fail('scanner'),
+      onHardwareRead: (reader) => {
+        readers.add(reader);
+        return () => readers.delete(reader);
+      },
+    },
+    cues: {
+      problem: () => {
+        h.problemCues++;
+      },
+    },
     picker: {
       async pickImage(request) {
         h.pickRequests.push(request);
@@ -110,6 +126,10 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     disk: new Map(),
     removed: [],
     connection: 'wifi',
+    problemCues: 0,
+    hardwareRead(code) {
+      for (const reader of [...readers]) reader(code);
+    },
     onGet: (_req, res) => json(res, orderReply()),
     onSet: (_req, res) => json(res, replyOf('order/set', { status: 'success', message: 'Packing saved' })),
     server: undefined as unknown as TestServer,
@@ -146,6 +166,7 @@ export function useOrderScreenHarness(): OrderScreenHarness {
     h.picks = [];
     h.disk.clear();
     h.connection = 'wifi';
+    h.problemCues = 0;
     store().write(
       StoreKeys.loginRecord,
       replyOf('auth/login', { status: 'success', message: 'ok', data: { token: TOKEN } }),

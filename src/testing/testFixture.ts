@@ -24,6 +24,8 @@ export interface PendingScan {
 export interface FakePlatform {
   log: string[];
   toasts: string[];
+  /** How often the problem tone and buzz went. */
+  problemCues: number;
   exits: number[];
   scans: PendingScan[];
   online: boolean;
@@ -45,6 +47,7 @@ export function installFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     log: [],
     toasts: [],
+    problemCues: 0,
     exits: [],
     scans: [],
     online: true,
@@ -103,6 +106,11 @@ export function installFakePlatform(): FakePlatform {
     },
     lifecycle: { onResumed: () => () => {} },
     appUpdate: { isOwnAddress: () => unused('appUpdate'), updateInPlace: () => unused('appUpdate') },
+    cues: {
+      problem: () => {
+        fake.problemCues++;
+      },
+    },
   };
   installPlatform(p);
   return fake;

@@ -22,19 +22,26 @@ export interface AppDialogSpec {
   name?: string;
 }
 
-function AppDialog<T>({
-  spec,
-  close,
+/** The box every dialog shares: the dimmed barrier, the title, the focus kept inside. */
+export function DialogFrame({
+  title,
+  content,
   opener,
+  dismiss,
+  children,
 }: {
-  spec: AppDialogSpec;
-  close: (result?: T) => void;
+  title: string;
+  /** The dialog's text, which describes it; none for a dialog that is only its controls. */
+  content?: ComponentChildren;
   opener: Element | null;
+  /** A tap outside or Escape; none for a dialog that cannot be dismissed. */
+  dismiss: (() => void) | undefined;
+  children: ComponentChildren;
 }) {
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
-  const dismiss = spec.dismissible ? () => close() : undefined;
   useModalFocus(box, { opener, onEscape: dismiss });
+  const described = content !== undefined;
   return (
     <div class="kit-barrier kit-dialog-barrier">
       <Scrim onDismiss={dismiss} />
@@ -44,32 +51,55 @@ function AppDialog<T>({
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${id}-title`}
-        aria-describedby={`${id}-content`}
+        aria-describedby={described ? `${id}-content` : undefined}
         tabIndex={-1}
       >
         <h2 id={`${id}-title`} class="kit-dialog-title">
-          {spec.title}
+          {title}
         </h2>
-        <div id={`${id}-content`} class="kit-dialog-content">
-          {spec.content}
-        </div>
-        <div class="kit-dialog-actions">
-          {spec.actions.map((a) => (
-            <button
-              type="button"
-              key={a.label}
-              class="kit-text-button"
-              onClick={() => {
-                close(a.result as T);
-                a.onPress?.();
-              }}
-            >
-              {a.label}
-            </button>
-          ))}
-        </div>
+        {described ? (
+          <div id={`${id}-content`} class="kit-dialog-content">
+            {content}
+          </div>
+        ) : null}
+        {children}
       </div>
     </div>
+  );
+}
+
+function AppDialog<T>({
+  spec,
+  close,
+  opener,
+}: {
+  spec: AppDialogSpec;
+  close: (result?: T) => void;
+  opener: Element | null;
+}) {
+  return (
+    <DialogFrame
+      title={spec.title}
+      content={spec.content}
+      opener={opener}
+      dismiss={spec.dismissible ? () => close() : undefined}
+    >
+      <div class="kit-dialog-actions">
+        {spec.actions.map((a) => (
+          <button
+            type="button"
+            key={a.label}
+            class="kit-text-button"
+            onClick={() => {
+              close(a.result as T);
+              a.onPress?.();
+            }}
+          >
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </DialogFrame>
   );
 }
 

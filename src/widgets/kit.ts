@@ -44,5 +44,5 @@ export {
 } from './progress.tsx';
 export { dismissSnackbar, isSnackbarShowing } from './snackbarState.ts';
 export { plainSnackbar, showErrorSnackbar, showGenericFailure, snackBar } from './snackbars.tsx';
-export { toastError, toastSuccess } from './toasts.ts';
+export { toastError, toastProblem, toastSuccess } from './toasts.ts';
 export { validateMobile } from './validation.ts';

@@ -17,3 +17,12 @@ export function toastSuccess(text: string): void {
 export function toastError(text: string): void {
   show(text, ERROR_COLOR);
 }
+
+/**
+ * The error toast with the problem tone and buzz: for a problem the packer, eyes on the parcel,
+ * would otherwise miss (a read refused, no order for a code, no camera).
+ */
+export function toastProblem(text: string): void {
+  toastError(text);
+  platform().cues?.problem();
+}

@@ -46,8 +46,14 @@ function homeRoute(): PageRoute {
     close: () => {
       if (entry) appNavigator.close(entry);
     },
+    closeWithLayers: () => {
+      if (entry) appNavigator.closeWithLayers(entry);
+    },
     get isTop() {
       return appNavigator.top?.id === entry?.id;
+    },
+    get isTopPage() {
+      return appNavigator.topPage?.id === entry?.id;
     },
   };
 }
@@ -183,16 +189,20 @@ describe('scanning', () => {
     [CAMERA_DENIED, 'Access to the camera was refused.'],
     [CAMERA_UNAVAILABLE, 'No camera was found on this device.'],
     [DECODER_UNAVAILABLE, 'The code reader could not be loaded, so the camera cannot scan.'],
-  ] as const)('a camera that cannot open (%s) shows why and opens nothing', async (reason, message) => {
-    const state = await home();
-    const scanning = state.loop.scan();
-    fake.scans[0]?.resolve({ kind: 'failed', reason, message });
-    await scanning;
-    expect(fake.toasts).toEqual([message]);
-    expect(routeNames().at(-1)).toBe('/home');
-    expect(state.loop.lastCode.value).toBeUndefined();
-    expect(fake.log).toContain(`Error: PlatformError: ${message}`);
-  });
+  ] as const)(
+    'a camera that cannot open (%s) shows why, with the problem tone, and opens nothing',
+    async (reason, message) => {
+      const state = await home();
+      const scanning = state.loop.scan();
+      fake.scans[0]?.resolve({ kind: 'failed', reason, message });
+      await scanning;
+      expect(fake.toasts).toEqual([message]);
+      expect(fake.problemCues).toBe(1);
+      expect(routeNames().at(-1)).toBe('/home');
+      expect(state.loop.lastCode.value).toBeUndefined();
+      expect(fake.log).toContain(`Error: PlatformError: ${message}`);
+    },
+  );
 
   it('another platform failure travels on as the code "Failed to get platform version."', async () => {
     const state = await home();

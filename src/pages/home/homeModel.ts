@@ -23,7 +23,7 @@ import { images } from '../../widgets/images.ts';
 import { checkOrWarn } from '../../widgets/network.ts';
 import { withProgress } from '../../widgets/progress.tsx';
 import { plainSnackbar, showGenericFailure } from '../../widgets/snackbars.tsx';
-import { toastError } from '../../widgets/toasts.ts';
+import { toastError, toastProblem } from '../../widgets/toasts.ts';
 
 export const EXIT_HINT_TEXT = 'Press again the button to exit';
 export const EXIT_HINT_MS = 4000;
@@ -102,7 +102,7 @@ export const createHomeModel: (deps?: HomeDeps) => Model<HomeModel> = createMode
       scanner: platform().scanner,
       store,
       mayStartOnRead: () => deps.route?.isTop ?? false,
-      showCameraFailure: toastError,
+      showCameraFailure: toastProblem,
     });
     scope.own(loop.dispose);
     const outbox = deps.outbox ?? outboxOf(store);

@@ -24,22 +24,25 @@ import { type LocalStore, store as openedStore, StoreKeys } from '../../shared/s
 import { readStoredRecord } from '../../shared/storedRecord.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { appNavigator, type RouteEntry } from '../../shell/navigator.ts';
-import type { OrderOutcome } from '../../shell/routeNames.ts';
+import type { OpenInstead, OrderOutcome } from '../../shell/routeNames.ts';
 import type { PageRoute } from '../../shell/screen.ts';
 import {
   askFirst,
+  checkOrWarn,
   dismissSnackbar,
   HexColor,
   hideProgressBar,
+  NO_INTERNET_TEXT,
   sendUnderProgress,
   showAppDialog,
   showGenericFailure,
   showProgress,
   snackBar,
   toastError,
+  toastProblem,
   toastSuccess,
-  whenOnline,
 } from '../../widgets/kit.ts';
+import { askText } from '../../widgets/textDialog.tsx';
 import { OrderInfoVO } from './OrderInfoVO.ts';
 import {
   boxPreset,
@@ -53,6 +56,14 @@ import {
   type TileImage,
   tileImage,
 } from './orderRules.ts';
+import {
+  PACK_AGAIN_DIALOG,
+  PACK_AGAIN_TEXT,
+  PACK_AGAIN_TITLE,
+  type PackingNotice,
+  packAgainText,
+  packingNoticeOf,
+} from './packingState.ts';
 import { heldPhotoPaths, type PhotoSlot, pickedPhotos } from './pickedPhotos.ts';
 import { SendOrderVO } from './SendOrderVO.ts';
 
@@ -89,6 +100,15 @@ export const STILL_SENDING_TEXT =
 export const WAIT_TEXT = 'Wait';
 export const BACKGROUND_TEXT = 'Continue in background';
 
+/** A hand-scanner read over an order with work entered: the read is refused with this. */
+export const finishFirstText = (orderNo: string) => `Finish or leave order ${orderNo} first.`;
+
+/** "Type code" on the no-record view: another code, typed, opens its order in this one's place. */
+export const TYPE_CODE_DIALOG = 'type-code';
+export const TYPE_CODE_TITLE = 'Type code';
+export const TYPE_CODE_LABEL = 'Order code';
+export const TYPE_CODE_ACTION = 'Open';
+
 /** The toast of a packing handed to the outbox, as the screen closes. */
 export const keptText = (orderNo: string) =>
   `Order ${orderNo} is kept on this phone and will be sent when the server can be reached.`;
@@ -113,6 +133,8 @@ export interface OrderDeps {
   drafts?: DraftKeeper;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** The time zone times are shown in; the device's by default. */
+  timeZone?: string;
 }
 
 export interface OrderModel {
@@ -125,6 +147,16 @@ export interface OrderModel {
   readonly sendOrderVo: ReadonlySignal<SendOrderVO | undefined>;
   /** The order the view draws: a found order with its packing details; none keeps the no-record view. */
   readonly order: ReadonlySignal<OrderInfoVO | undefined>;
+  /** The lookup is over without an order to draw (not found, failed, no network): the view says so and offers a way on. */
+  readonly lookupFailed: ReadonlySignal<boolean>;
+  /** What went wrong with the lookup, as the packer was told it; "" when nothing was said. */
+  readonly lookupProblem: ReadonlySignal<string>;
+  /** The banner across the order view, as far as the backend said anything. */
+  readonly notice: ReadonlySignal<PackingNotice>;
+  /** The backend will not take a packing for this order: SUBMIT is off. */
+  readonly submitBlocked: ReadonlySignal<boolean>;
+  /** Nothing around the app offers a way back, so the no-record view draws a back control. */
+  readonly needsOwnBack: boolean;
   readonly statusColor: ReadonlySignal<string>;
   readonly detailsExpanded: ReadonlySignal<boolean>;
   readonly selectedBoxIndex: ReadonlySignal<number>;
@@ -152,6 +184,10 @@ export interface OrderModel {
   submit(): Promise<void>;
   /** The back control: the screen closes, and the home screen scans the next order; unsent work asks first. */
   leave(): void;
+  /** "Scan again" on the no-record view: the screen closes and the scanner opens for the next label. */
+  scanAgain(): void;
+  /** "Type code" on the no-record view: a typed code opens its order in this screen's place. */
+  typeCode(): Promise<void>;
   /** The system back: close ourselves and tell the navigator not to pop again. */
   mayPop(): boolean;
 }
@@ -178,11 +214,19 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
     /** The id the last SUBMIT went out with, and what it sent: the same content again is a retry. */
     let sentAs: PackingDraft['sentAs'];
     let asking: RouteEntry | undefined;
+    const lookupEnded = signal(false);
+    const lookupProblem = signal('');
+    /** The packer agreed to pack an already packed order again: asked once per screen. */
+    let packAgainAgreed = false;
 
     const order = computed(() => {
       const vo = orderInfoVo.value;
       return vo && isSuccess(vo) && vo.data?.packaging_info ? vo : undefined;
     });
+    const notice = computed(() =>
+      packingNoticeOf(order.value?.data?.packing_state, new Date(now()), deps.timeZone),
+    );
+    const submitBlocked = computed(() => notice.value.blocked !== undefined);
     const statusColor = computed(() => {
       const code = order.value?.data?.order_info?.status_color_code;
       return code === undefined ? ABSENT_STATUS_COLOR : new HexColor(code).css;
@@ -203,11 +247,13 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
     async function ask<T>(call: () => Promise<HttpReply>, record: { fromJson(value: unknown): T }) {
       const sent = await sendUnderProgress(scope, call);
       if ('error' in sent) {
-        snackBar(failureMessage(sent.error));
+        lookupProblem.value = failureMessage(sent.error);
+        snackBar(lookupProblem.value);
         return undefined;
       }
       const read = readGeneralReply(sent.reply, record);
       if (read.kind === 'notice') {
+        lookupProblem.value = GENERIC_FAILURE;
         showGenericFailure();
         return undefined;
       }
@@ -217,7 +263,8 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
     /** A failure on the way to a usable reply: the log line and the error snack bar. */
     function failed(e: unknown): void {
       logFailure(e);
-      snackBar(failureMessage(e));
+      lookupProblem.value = failureMessage(e);
+      snackBar(lookupProblem.value);
     }
 
     const orderNo = () => order.value?.data?.order_info?.order_no || deps.code;
@@ -321,7 +368,9 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
         batch(() => {
           orderInfoVo.value = vo;
           if (!isSuccess(vo)) {
-            toastError(vo.message ?? GENERIC_FAILURE);
+            lookupProblem.value = vo.message ?? GENERIC_FAILURE;
+            // The problem tone goes once the lookup is over (lookUp).
+            toastError(lookupProblem.value);
             return;
           }
           const packaging = vo.data?.packaging_info;
@@ -366,7 +415,32 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       keepDraft();
     }
 
+    /**
+     * Whether to go on with a SUBMIT: never for an order the backend refuses; for one packed before,
+     * once the packer agreed (asked once per screen). Answers at once when there is nothing to ask,
+     * so the press sends in the same tap.
+     */
+    function mayPack(): boolean | Promise<boolean> {
+      const { blocked, packed } = notice.value;
+      if (blocked) return false;
+      if (!packed || packAgainAgreed) return true;
+      if (asking && appNavigator.isOnStack(asking)) return false;
+      const { entry, chosen } = askFirst({
+        name: PACK_AGAIN_DIALOG,
+        title: PACK_AGAIN_TITLE,
+        content: packAgainText(packed),
+        action: PACK_AGAIN_TEXT,
+      });
+      asking = entry;
+      return scope.run(chosen).then((yes) => {
+        packAgainAgreed = yes;
+        return yes;
+      });
+    }
+
     async function submit(): Promise<void> {
+      const go = mayPack();
+      if (go !== true && !(await go)) return;
       sendsRunning.value++;
       try {
         const submission = submissionNow();
@@ -433,6 +507,34 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       }
     }
 
+    /** The lookup, then what the no-record view needs: that it is over, and the problem tone when no order came of it. */
+    async function lookUp(): Promise<void> {
+      if (await checkOrWarn(scope)) await loadOrder();
+      else lookupProblem.value = NO_INTERNET_TEXT;
+      lookupEnded.value = true;
+      if (!order.value) platform().cues?.problem();
+    }
+
+    /** Another order's code, read or typed here: it opens in this screen's place. */
+    function openInstead(next: OpenInstead): void {
+      deps.route?.closeWithLayers(next);
+    }
+
+    /**
+     * A hand-scanner read while this is the top page: without work entered it opens its order in
+     * this one's place; with work (or a submission under way) it is refused, loud enough to notice.
+     */
+    function onHandRead(code: string): void {
+      if (!deps.route?.isTopPage) return;
+      if (unsentWork.value || sendsRunning.value > 0) {
+        toastProblem(finishFirstText(orderNo()));
+        return;
+      }
+      openInstead({ openInstead: code, source: 'hand' });
+    }
+    const unsubscribeReads = platform().scanner.onHardwareRead?.(onHandRead);
+    if (unsubscribeReads) scope.own(unsubscribeReads);
+
     /** Leaves at once without unsent work; with it, only once the packer agrees to discard it. */
     async function leave(): Promise<void> {
       if (!unsentWork.value || !order.value) {
@@ -461,6 +563,11 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       orderInfoVo,
       sendOrderVo,
       order,
+      lookupFailed: computed(() => lookupEnded.value && !order.value),
+      lookupProblem,
+      notice,
+      submitBlocked,
+      needsOwnBack: platform().frame?.needsOwnBack() ?? false,
       statusColor,
       detailsExpanded,
       selectedBoxIndex,
@@ -472,7 +579,7 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       tiles: { '1': tile('1'), '2': tile('2') },
       start() {
         deps.sweepLeftovers?.(heldPhotoPaths()).catch(logFailure);
-        void whenOnline(loadOrder, scope);
+        void lookUp();
       },
       loadOrder,
       toggleDetails() {
@@ -505,6 +612,19 @@ export const createOrderModel: (deps: OrderDeps) => Model<OrderModel> = createMo
       submit,
       leave() {
         void leave();
+      },
+      scanAgain() {
+        deps.route?.close('left');
+      },
+      async typeCode() {
+        const { text } = askText({
+          name: TYPE_CODE_DIALOG,
+          title: TYPE_CODE_TITLE,
+          label: TYPE_CODE_LABEL,
+          action: TYPE_CODE_ACTION,
+        });
+        const code = (await scope.run(text))?.trim();
+        if (code) openInstead({ openInstead: code, source: 'typed' });
       },
       mayPop() {
         void leave();

@@ -20,6 +20,11 @@ export const BOX_FIELD_MAX_LENGTH = 3;
 export const SUBMIT_TEXT = 'SUBMIT';
 export const SENDING_TEXT = 'Send Data...'.toUpperCase();
 export const PHOTO_MISSING_TEXT = 'Photo missing';
+export const SCAN_AGAIN_TEXT = 'Scan again';
+export const TYPE_CODE_TEXT = 'Type code';
+export const CODE_LABEL = 'Code';
+/** What the no-record view shows for a code that was empty. */
+export const EMPTY_CODE_TEXT = '(empty)';
 
 /** A stored photo fades in over the placeholder once it has loaded. */
 function NetworkImage({ url }: { url: string }) {
@@ -158,15 +163,37 @@ function BoxCount({ s }: { s: OrderModel }) {
   );
 }
 
+/** The banner across the order view: why it must not be packed (an alert), and who packed it last. */
+function PackingBanners({ s, blockedId }: { s: OrderModel; blockedId: string }) {
+  const { blocked, packed } = s.notice.value;
+  return (
+    <>
+      {blocked ? (
+        <div id={blockedId} class="order-banner" data-kind="blocked" role="alert">
+          {blocked}
+        </div>
+      ) : null}
+      {packed ? (
+        <div class="order-banner" data-kind="packed" role="status">
+          {packed}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
 function OrderView({ s }: { s: OrderModel }) {
   const data = s.order.value?.data;
   const info = data?.order_info;
   const packaging = data?.packaging_info;
   const color = s.statusColor.value;
   const idle = s.submitIdle.value;
+  const blocked = s.submitBlocked.value;
+  const blockedId = `${useId()}-blocked`;
   return (
     <main class="order-screen">
       <div class="order-scroll">
+        <PackingBanners s={s} blockedId={blockedId} />
         <h1 class="order-no">{info?.order_no ?? ''}</h1>
         <StaffLine packaging={packaging} />
         <div class="order-status-row">
@@ -194,6 +221,8 @@ function OrderView({ s }: { s: OrderModel }) {
           type="button"
           class="order-submit"
           data-idle={idle ? 'true' : 'false'}
+          disabled={blocked}
+          aria-describedby={blocked ? blockedId : undefined}
           onClick={() => void s.submit()}
         >
           {idle ? SUBMIT_TEXT : SENDING_TEXT}
@@ -203,10 +232,47 @@ function OrderView({ s }: { s: OrderModel }) {
   );
 }
 
-function NoRecordView() {
+/** After a lookup that found nothing: the code it was for, what went wrong, and the ways on. */
+function LookupFailed({ s }: { s: OrderModel }) {
+  const problem = s.lookupProblem.value;
+  return (
+    <div class="order-no-record-info">
+      <p class="order-no-record-code">
+        <span class="order-no-record-label">{CODE_LABEL}</span> <strong>{s.code || EMPTY_CODE_TEXT}</strong>
+      </p>
+      {problem ? <p class="order-no-record-problem">{problem}</p> : null}
+      <div class="order-no-record-actions">
+        <button type="button" class="order-no-record-scan" onClick={() => s.scanAgain()}>
+          {SCAN_AGAIN_TEXT}
+        </button>
+        <button
+          type="button"
+          class="order-no-record-type"
+          aria-haspopup="dialog"
+          onClick={() => void s.typeCode()}
+        >
+          {TYPE_CODE_TEXT}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function NoRecordView({ s }: { s: OrderModel }) {
   return (
     <main class="order-no-record">
-      <img src={images.noRecordFound} alt="No record found" width={150} height={150} />
+      <div class="order-no-record-body">
+        <img src={images.noRecordFound} alt="No record found" width={150} height={150} />
+        {s.lookupFailed.value ? <LookupFailed s={s} /> : null}
+      </div>
+      {/* Without a back action around the app, back is a control of its own, as on the order view. */}
+      {s.needsOwnBack ? (
+        <div class="order-bottom-bar">
+          <button type="button" class="order-back" aria-label="Back" onClick={() => s.leave()}>
+            <BackArrowIcon />
+          </button>
+        </div>
+      ) : null}
     </main>
   );
 }
@@ -214,7 +280,7 @@ function NoRecordView() {
 /** The screen object around a model (tests give their own). */
 export function orderScreen(s: OrderModel & { dispose(): void }): Screen {
   return {
-    View: () => (s.order.value ? <OrderView s={s} /> : <NoRecordView />),
+    View: () => (s.order.value ? <OrderView s={s} /> : <NoRecordView s={s} />),
     start: () => s.start(),
     mayPop: () => s.mayPop(),
     dispose: s.dispose,

@@ -1,4 +1,5 @@
-// The short beep that confirms a camera read, made with the Web Audio API (no sound file to load).
+// The short beep that confirms a camera read, and the problem tone, made with the Web Audio API (no
+// sound file to load).
 // One audio context serves every scan. It is made ahead of the first scan when the scanner is warmed
 // (else when it opens), and resumed on the packer's tap, so browsers that start audio only after a
 // gesture let it play.
@@ -38,25 +39,55 @@ export function prepareBeep(): void {
   if (ctx?.state === 'suspended') ctx.resume().catch(() => {});
 }
 
-export function beep(): void {
+/** One tone of a cue: its pitch, length, and the silence before it. */
+interface Tone {
+  hz: number;
+  seconds: number;
+  gapBefore: number;
+}
+
+/** A good read: one short high beep. */
+const READ_TONES: readonly Tone[] = [{ hz: BEEP_HZ, seconds: BEEP_S, gapBefore: 0 }];
+
+/** A problem: two lower, longer tones, the second lower still, so it is never taken for a read. */
+const PROBLEM_TONES: readonly Tone[] = [
+  { hz: 660, seconds: 0.14, gapBefore: 0 },
+  { hz: 440, seconds: 0.22, gapBefore: 0.06 },
+];
+
+function play(tones: readonly Tone[]): void {
   try {
     const ctx = audioContext();
     if (!ctx) return;
     if (ctx.state === 'suspended') ctx.resume().catch(() => {});
-    const start = ctx.currentTime;
-    const tone = ctx.createOscillator();
-    const gain = ctx.createGain();
-    tone.type = 'square';
-    tone.frequency.value = BEEP_HZ;
-    // A few milliseconds of ramp at both ends, so it does not click.
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(BEEP_VOLUME, start + 0.005);
-    gain.gain.setValueAtTime(BEEP_VOLUME, start + BEEP_S - 0.01);
-    gain.gain.linearRampToValueAtTime(0, start + BEEP_S);
-    tone.connect(gain).connect(ctx.destination);
-    tone.start(start);
-    tone.stop(start + BEEP_S);
+    let start = ctx.currentTime;
+    for (const { hz, seconds, gapBefore } of tones) {
+      start += gapBefore;
+      const tone = ctx.createOscillator();
+      const gain = ctx.createGain();
+      tone.type = 'square';
+      tone.frequency.value = hz;
+      // A few milliseconds of ramp at both ends, so it does not click.
+      gain.gain.setValueAtTime(0, start);
+      gain.gain.linearRampToValueAtTime(BEEP_VOLUME, start + 0.005);
+      gain.gain.setValueAtTime(BEEP_VOLUME, start + seconds - 0.01);
+      gain.gain.linearRampToValueAtTime(0, start + seconds);
+      tone.connect(gain).connect(ctx.destination);
+      tone.start(start);
+      tone.stop(start + seconds);
+      start += seconds;
+    }
   } catch {
     // Sound is a courtesy: no audio, or audio refused, leaves the read as it is.
   }
+}
+
+/** The read tone. */
+export function beep(): void {
+  play(READ_TONES);
+}
+
+/** The problem tone: a read refused, no order for the code, no camera. */
+export function problemTone(): void {
+  play(PROBLEM_TONES);
 }
