@@ -2,7 +2,8 @@
 // a viewfinder with a moving scanning line, a line saying what it looks for, Cancel, "Enter code" for
 // a label that cannot be read, and (where the camera has them) torch and zoom buttons. The camera and
 // its frames are cameraFeed.ts's; this answers the first trusted read, and a keyboard-wedge scanner's
-// burst answers it too. While it is open the page below is inert.
+// burst answers it too. A camera that is refused, missing or failing leaves the view open, saying so,
+// for a hand scanner or a typed code. While it is open the page below is inert.
 import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
 import type { CodeSource, PlatformError, ScanRequest } from '../ports.ts';
@@ -10,11 +11,23 @@ import { beep, prepareBeep, warmBeep } from './beep.ts';
 import { type CameraMemory, localCameraMemory } from './cameraChoice.ts';
 import { CameraFeed, CLOSE_ZOOM } from './cameraFeed.ts';
 import { sharedDecoder, sharedSecondDecoder } from './decoder.ts';
-import { CANCELLED, type CameraAnswer, type CameraScanner, type CameraScanOptions } from './deskScanner.ts';
+import {
+  CANCELLED,
+  type CameraAnswer,
+  type CameraScanner,
+  type CameraScanOptions,
+  failedScan,
+} from './deskScanner.ts';
 import type { DecoderPair } from './frameReader.ts';
 import { Guidance, HINT_AFTER_MS, HINT_TEXT, HINT_TEXT_WITH_FLASH } from './guidance.ts';
 import { type KeyboardWedge, sharedKeyboardWedge } from './keyboardWedge.ts';
-import { buildView, inertBeside, keepTabInside, type ScannerView } from './scannerView.ts';
+import {
+  buildView,
+  inertBeside,
+  keepTabInside,
+  type ScannerView,
+  showCameraUnavailable,
+} from './scannerView.ts';
 
 /** A short buzz confirms a read on phones that can vibrate. */
 const READ_VIBRATION_MS = 80;
@@ -80,9 +93,10 @@ class ScanSession {
   private returnFocus: Element | null = null;
   private hintTimer: ReturnType<typeof setTimeout> | undefined;
   private hintDue = false;
+  /** The camera cannot scan: the view stays for a hand scanner and a typed code. */
+  private withoutCamera = false;
   private done = false;
   private resolve: (answer: CameraAnswer) => void = () => {};
-  private reject: (error: unknown) => void = () => {};
 
   constructor(
     private readonly request: ScanRequest,
@@ -101,7 +115,7 @@ class ScanSession {
           this.feedback();
           this.finish(text);
         },
-        failed: (error) => this.fail(error),
+        failed: (error) => this.cameraFailed(error),
         probed: () => this.showHint(),
         decoded: (frames) => {
           this.view.root.dataset.frames = String(frames);
@@ -111,20 +125,19 @@ class ScanSession {
   }
 
   run(): Promise<CameraAnswer> {
-    return new Promise<CameraAnswer>((resolve, reject) => {
+    return new Promise<CameraAnswer>((resolve) => {
       this.resolve = resolve;
-      this.reject = reject;
       // A burst held for this scan answers it without the camera; otherwise the camera, the slowest
-      // part, is asked for first and the layer is drawn while it opens.
+      // part, is asked for first and the layer is drawn while it opens (or, when asking fails at
+      // once, drawn without it).
       const held = this.parts.wedge.takeHeld();
       if (held === undefined) void this.feed.start();
-      // Asking can fail at once (no camera API here); the failure has closed the scan already.
-      if (this.done) return;
       this.show();
       if (held !== undefined) {
         this.finish(held, 'hand');
         return;
       }
+      if (this.withoutCamera) return;
       // The decoders load while the camera opens; a failure to load shows up on the first frame.
       warmDecoders(this.parts.decoders, this.feed.signal);
       prepareBeep();
@@ -152,7 +165,7 @@ class ScanSession {
     this.returnFocus = document.activeElement;
     this.undo.push(inertBeside(v.root));
     document.body.append(v.root);
-    v.cancel.focus({ preventScroll: true });
+    (this.withoutCamera ? v.enterCode : v.cancel).focus({ preventScroll: true });
     // A hardware scanner's burst is the answer, whatever the mode: it reads every kind itself.
     this.undo.push(this.parts.wedge.claim((code) => this.finish(code, 'hand')));
   }
@@ -198,9 +211,24 @@ class ScanSession {
     }, HINT_AFTER_MS);
   }
 
+  /**
+   * The camera cannot scan: it is let go, the view says why and offers "Enter code" first, and the
+   * request hears of it (the app's toast). A typed code or a hand scanner's read still answers.
+   */
+  private cameraFailed(error: PlatformError): void {
+    if (this.done || this.withoutCamera) return;
+    this.withoutCamera = true;
+    this.feed.close();
+    clearTimeout(this.hintTimer);
+    showCameraUnavailable(this.view, error.message);
+    // Focus moves off the camera's controls, but never out of a code being typed.
+    if (!this.closeEntry && this.view.root.isConnected) this.view.enterCode.focus({ preventScroll: true });
+    this.request.onCameraFailure?.(failedScan(error));
+  }
+
   /** The line under the guide: a word about the other kind while it is in view, else the hint once due. */
   private showHint(): void {
-    if (this.done) return;
+    if (this.done || this.withoutCamera) return;
     const { hint, torch } = this.view;
     const other = this.guidance.otherKindText(performance.now());
     const text = other ?? (this.hintDue ? (torch.hidden ? HINT_TEXT : HINT_TEXT_WITH_FLASH) : '');
@@ -235,10 +263,6 @@ class ScanSession {
 
   private answer(answer: CameraAnswer): void {
     if (this.close()) this.resolve(answer);
-  }
-
-  private fail(error: PlatformError): void {
-    if (this.close()) this.reject(error);
   }
 
   /** Releases the camera and removes the layer; false when that already happened. */
