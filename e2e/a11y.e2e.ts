@@ -175,8 +175,8 @@ const settledAnimations = (page: Page) =>
 const noProgress = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('[data-modal-name="progress"]'));
 
-async function freshPage(): Promise<Page> {
-  const { page } = await phonePage(browser);
+async function freshPage(from = browser): Promise<Page> {
+  const { page } = await phonePage(from);
   return page;
 }
 
@@ -355,8 +355,8 @@ async function usable(page: Page, what: string, touchScope?: string): Promise<vo
   for (const pair of await expectUsable(page, what, touchScope)) seen.add(pair);
 }
 
-async function signedIn(): Promise<Page> {
-  const page = await freshPage();
+async function signedIn(from = browser): Promise<Page> {
+  const page = await freshPage(from);
   await page.goto(`${app.origin}/`);
   await page.getByLabel('Domain Name / Phone Number').fill('9876543210');
   await page.getByLabel('Password').fill('secret');
@@ -679,6 +679,23 @@ describe('axe-core audits and touch areas', () => {
     } finally {
       app.on('order/set', (_req, res) => sendJson(res, refusal('Order already packed')));
       await page.close();
+    }
+  });
+
+  it('the scanner view with the camera refused, its toast showing', async () => {
+    // No fake prompt answers for the packer, so Chromium refuses the camera.
+    const refused = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] });
+    try {
+      const page = await signedIn(refused);
+      await page.getByRole('button', { name: 'Scan Barcode' }).click();
+      const scanner = page.getByRole('dialog', { name: 'Scan a barcode' });
+      await scanner.getByText('Camera unavailable').waitFor();
+      await page.locator('.native-toast').waitFor();
+      await usable(page, 'the scanner view without a camera', '[role="dialog"][aria-label="Scan a barcode"]');
+      expect(await focused(page)).toBe('button: Enter code');
+      auditsRun++;
+    } finally {
+      await refused.close();
     }
   });
 

@@ -1,5 +1,5 @@
 // The home screen in Chromium with the fake camera: scanning into the order screen in both modes, the
-// scan loop, cancelling, a missing camera, the scan-mode sheet and the double back.
+// scan loop, cancelling, the scan-mode sheet and the double back (a missing camera: noCamera.e2e.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -272,17 +272,6 @@ describe('when no code is read', () => {
     expect(await page.locator(HOME_TOP).count()).toBe(1);
     expect(orderHashes()).toEqual([]);
     expect(await debugLog(page)).toContain('-1');
-    await page.context().close();
-  });
-
-  it('a phone without a camera shows why in the error toast and opens no order screen', async () => {
-    const page = await signedInPage(await browserWith(null));
-    app.requests.length = 0;
-    await page.getByRole('button', { name: 'Scan Barcode' }).click();
-    const toast = page.getByRole('status').filter({ hasText: /camera/ });
-    await toast.waitFor();
-    expect(await page.locator(HOME_TOP).count()).toBe(1);
-    expect(orderHashes()).toEqual([]);
     await page.context().close();
   });
 });

@@ -9,8 +9,11 @@ import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAMERA_MESSAGES } from '../src/platform/scanner/cameraErrors.ts';
+import { BACK_TEXT, CAMERA_UNAVAILABLE_TEXT, ENTER_CODE_TEXT } from '../src/platform/scanner/scannerView.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { makeY4m } from './support/fakeCamera.ts';
+import { typeBurst } from './support/keyboardScanner.ts';
 import {
   type HarnessWindow,
   type ScanArgs,
@@ -70,11 +73,14 @@ const scan = (page: Page, args: ScanArgs = {}) =>
   }, args);
 
 /** Opens the scanner without waiting for its answer; `answer(page)` waits for it. */
-async function startScan(page: Page, args: ScanArgs = {}): Promise<void> {
-  await page.evaluate((a) => {
-    const w = window as unknown as HarnessWindow;
-    w.pending = w.harness.scan(a);
-  }, args);
+async function startScan(page: Page, args: ScanArgs = {}, via: 'scan' | 'deskScan' = 'scan'): Promise<void> {
+  await page.evaluate(
+    ([a, v]) => {
+      const w = window as unknown as HarnessWindow;
+      w.pending = w.harness[v](a);
+    },
+    [args, via] as const,
+  );
   await page.getByRole('dialog').waitFor();
 }
 const videoWidth = (page: Page) =>
@@ -276,15 +282,68 @@ describe('the scanner view, with nothing to read in front of the camera', () => 
 });
 
 describe('a camera that cannot be opened', () => {
+  const REFUSED = ['--use-fake-device-for-media-stream'];
+  const cameraFailures = (page: Page) =>
+    page.evaluate(() => (window as unknown as HarnessWindow).harness.cameraFailures);
+  const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+  const shownButtons = (page: Page) =>
+    page.locator('.vscan button:visible').evaluateAll((b) => b.map((el) => el.textContent));
+
   it.each([
-    ['there is no camera', [], 'camera-unavailable'],
-    ['the camera permission is refused', ['--use-fake-device-for-media-stream'], 'camera-denied'],
-  ])('when %s the scan fails with a platform error saying so', async (_why, args, code) => {
-    const { page } = await openHarness(await browserWith(null, args));
-    const outcome = await scan(page, { mode: 'qr' });
-    expect(outcome.error).toMatchObject({ name: 'PlatformError', code });
-    expect(outcome.error?.message).toMatch(/camera/);
+    ['there is no camera', [], 'camera-unavailable', CAMERA_MESSAGES.missing],
+    ['the camera permission is refused', REFUSED, 'camera-denied', CAMERA_MESSAGES.denied],
+  ])(
+    'when %s the view stays open, says so and why, "Enter code" first; a typed code answers',
+    async (_why, args, reason, message) => {
+      const { page } = await openHarness(await browserWith(null, args));
+      await startScan(page, { mode: 'qr' });
+      const view = page.getByRole('dialog', { name: 'Scan a QR code' });
+      await view.getByText(CAMERA_UNAVAILABLE_TEXT).waitFor();
+      await view.getByText(message).waitFor();
+      expect(await cameraFailures(page)).toEqual([{ kind: 'failed', reason, message }]);
+      await expect.poll(() => focusedText(page)).toBe(ENTER_CODE_TEXT);
+      expect(await shownButtons(page)).toEqual([ENTER_CODE_TEXT, 'Cancel']);
+      expect(await page.locator('.vscan-window').isVisible()).toBe(false);
+
+      await view.getByRole('button', { name: ENTER_CODE_TEXT }).click();
+      // Back from typing returns to the view without a camera, "Enter code" focused again.
+      await view.getByRole('button', { name: BACK_TEXT, exact: true }).click();
+      await expect.poll(() => focusedText(page)).toBe(ENTER_CODE_TEXT);
+      await view.getByRole('button', { name: ENTER_CODE_TEXT }).click();
+      await view.getByRole('textbox', { name: 'Order code' }).fill('DEMO-0007');
+      await view.getByRole('button', { name: 'OK', exact: true }).click();
+      expect(await answer(page)).toEqual({ kind: 'code', text: 'DEMO-0007', source: 'typed' });
+      expect(await page.locator('.vscan').count()).toBe(0);
+      expect(await cameraFailures(page)).toHaveLength(1);
+    },
+  );
+
+  it('with the camera refused a hand scanner answers the view, and Cancel still cancels', async () => {
+    const { page } = await openHarness(await browserWith(null, REFUSED));
+    await startScan(page, { mode: 'barcode' }, 'deskScan');
+    await page.getByRole('dialog').getByText(CAMERA_MESSAGES.denied).waitFor();
+    await typeBurst(page, 'DEMO-0010');
+    expect(await answer(page)).toEqual({ kind: 'code', text: 'DEMO-0010', source: 'hand' });
+
+    await startScan(page, { mode: 'barcode' }, 'deskScan');
+    await page.getByRole('dialog').getByText(CAMERA_MESSAGES.denied).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
     expect(await page.locator('.vscan').count()).toBe(0);
+  });
+
+  it('a code reader that cannot load lets the camera go and leaves the view open, saying so', async () => {
+    const { page } = await openHarness(await browserWith(await blank()));
+    await page.route('**/*.wasm', (route) => route.abort());
+    await startScan(page, { mode: 'qr' });
+    await page.getByRole('dialog').getByText(CAMERA_MESSAGES.decoder).waitFor();
+    expect(await cameraFailures(page)).toEqual([
+      { kind: 'failed', reason: 'decoder-unavailable', message: CAMERA_MESSAGES.decoder },
+    ]);
+    await expect.poll(async () => (await tracks(page)).every((t) => t.state === 'ended')).toBe(true);
+    await expect.poll(() => focusedText(page)).toBe(ENTER_CODE_TEXT);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer(page)).toEqual({ kind: 'cancelled' });
   });
 });
 

@@ -24,7 +24,7 @@ export type Outcome = {
 export interface HarnessWindow {
   harness: {
     scan(a: ScanArgs): Promise<Outcome>;
-    deskScan(a: { mode: HarnessMode }): Promise<Outcome>;
+    deskScan(a: ScanArgs): Promise<Outcome>;
     decode(
       url: string,
       mode: string,
@@ -36,6 +36,7 @@ export interface HarnessWindow {
     vibrations: unknown[];
     torchCalls: unknown[];
     beeps: number[];
+    cameraFailures: { kind: 'failed'; reason: string; message: string }[];
   };
   pending?: Promise<Outcome>;
 }

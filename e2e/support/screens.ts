@@ -142,9 +142,13 @@ export async function walkScreens(page: Page, backend: TestBackend, shot: Shot):
   await page.getByLabel('Number of boxes').scrollIntoViewIfNeeded();
   await shot('order-more-boxes');
 
-  // Leaving the order starts the next scan; this window has no camera, so the scanner gives up.
+  // Leaving the order starts the next scan; this window has no camera, so the scanner says so and
+  // is cancelled.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator(topRoute('/home')).waitFor();
+  const scanner = page.getByRole('dialog', { name: 'Scan a barcode' });
+  await scanner.getByText('Camera unavailable').waitFor();
+  await scanner.getByRole('button', { name: 'Cancel' }).click();
   await page.locator('.vscan').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByText('PK-07').waitFor();

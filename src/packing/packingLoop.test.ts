@@ -10,7 +10,7 @@ import {
   settle,
   standInRoutes,
 } from '../testing/testFixture.ts';
-import { createPackingLoop, PLATFORM_FAILURE_CODE } from './packingLoop.ts';
+import { CAMERA_FAILURE_TEXT, createPackingLoop, PLATFORM_FAILURE_CODE } from './packingLoop.ts';
 
 let fake: FakePlatform;
 
@@ -73,6 +73,24 @@ describe('the code held back from the camera', () => {
       undefined,
       'C3',
     ]);
+  });
+});
+
+describe('a camera that fails while the scanner stays open', () => {
+  it.each([
+    ['its own message', 'Access to the camera was refused.', 'Access to the camera was refused.'],
+    ['no message', '', CAMERA_FAILURE_TEXT],
+  ])('is said at once with %s and logged; a typed code then opens its order', async (_n, message, shown) => {
+    const { loop: l, failures } = await loop();
+    void l.scan();
+    fake.scans[0]?.request.onCameraFailure?.({ kind: 'failed', reason: 'camera-denied', message });
+    expect(failures).toEqual([shown]);
+    expect(fake.log).toEqual([`Error: PlatformError: ${message}`]);
+    expect(routeNames().at(-1)).toBe('/home');
+    await answer({ kind: 'code', text: 'DEMO-0007', source: 'typed' });
+    expect(appNavigator.topPage?.params).toEqual({ code: 'DEMO-0007' });
+    expect(l.lastSource.value).toBe('typed');
+    expect(failures).toHaveLength(1);
   });
 });
 

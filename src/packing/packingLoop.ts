@@ -6,6 +6,7 @@ import {
   type CodeScannerPort,
   type CodeSource,
   PlatformError,
+  type ScanFailure,
   type ScanOutcome,
   type ScanRequest,
 } from '../platform/ports.ts';
@@ -64,6 +65,10 @@ export function heldBackAfter(outcome: ScanOutcome): string | undefined {
   return outcome.kind === 'code' ? outcome.text : undefined;
 }
 
+function logScanFailure(failure: ScanFailure): void {
+  logFailure(new PlatformError(failure.reason, failure.message));
+}
+
 /**
  * Starts the scan at once (a hand scanner's read is taken only by a scan started before its
  * listener returns) and writes its answer, or the failure, to the debug log.
@@ -74,7 +79,7 @@ function scanLogged(scanner: CodeScannerPort, request: ScanRequest): Promise<Sca
     (outcome) => {
       if (outcome.kind === 'code') debugLog(outcome.text);
       else if (outcome.kind === 'cancelled') debugLog(CANCELLED_LOG_LINE);
-      else logFailure(new PlatformError(outcome.reason, outcome.message));
+      else logScanFailure(outcome);
       return outcome;
     },
     (e: unknown) => {
@@ -91,6 +96,11 @@ export const createPackingLoop = createModel((scope: ModelScope, deps: PackingLo
   const heldBack = signal<string | undefined>(undefined);
   const lastResult = signal<OrderOutcome | undefined>(undefined);
 
+  /** No camera means no code from it: say why instead of sending a made-up code to the backend. */
+  function cameraFailed(failure: ScanFailure): void {
+    deps.showCameraFailure(failure.message || CAMERA_FAILURE_TEXT);
+  }
+
   function request(): ScanRequest {
     const held = heldBack.value;
     return {
@@ -99,6 +109,11 @@ export const createPackingLoop = createModel((scope: ModelScope, deps: PackingLo
       showFlash: true,
       mode: mode.scannerMode(),
       ...(held === undefined ? {} : { notAgain: held }),
+      // The scanner stays open for a hand scanner or a typed code; the packer hears why all the same.
+      onCameraFailure: (failure) => {
+        logScanFailure(failure);
+        cameraFailed(failure);
+      },
     };
   }
 
@@ -116,8 +131,7 @@ export const createPackingLoop = createModel((scope: ModelScope, deps: PackingLo
       return;
     }
     if (outcome.kind === 'failed' && outcome.reason !== 'platform') {
-      // No camera means no code: say why instead of sending a made-up code to the backend.
-      deps.showCameraFailure(outcome.message || CAMERA_FAILURE_TEXT);
+      cameraFailed(outcome);
       return;
     }
     const [code, source] =

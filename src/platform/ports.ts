@@ -127,6 +127,13 @@ export interface ScanRequest {
    * taken again once no frame has shown it for a while. Typed and hand-scanner reads are never held back.
    */
   notAgain?: string;
+  /**
+   * Told, while the scan goes on, that its camera cannot scan (refused, missing, failing, or its
+   * decoder not loading): the view then stays open for typed and hand-scanner codes, and the scan
+   * ends as the packer ends it. A scanner that cannot stay open without its camera answers this
+   * failure as the scan's outcome instead, and does not call this.
+   */
+  onCameraFailure?: (failure: ScanFailure) => void;
 }
 
 /** Where a code came from: the camera, a hand scanner (keyboard wedge or scan engine), or typed in. */
@@ -136,11 +143,18 @@ export type CodeSource = 'camera' | 'hand' | 'typed';
 export type ScanFailureReason =
   typeof CAMERA_DENIED | typeof CAMERA_UNAVAILABLE | typeof DECODER_UNAVAILABLE | 'platform';
 
+/** Why a scan cannot read with its camera, or could not answer at all. */
+export interface ScanFailure {
+  readonly kind: 'failed';
+  readonly reason: ScanFailureReason;
+  readonly message: string;
+}
+
 /** What one scan ends with. */
 export type ScanOutcome =
   | { readonly kind: 'code'; readonly text: string; readonly source: CodeSource }
   | { readonly kind: 'cancelled' }
-  | { readonly kind: 'failed'; readonly reason: ScanFailureReason; readonly message: string };
+  | ScanFailure;
 
 /** A failure the platform itself reports (as opposed to a programming error). */
 export class PlatformError extends Error {

@@ -6,7 +6,7 @@
 import { readBarcodes } from 'zxing-wasm/reader';
 import { heldBackAfter } from '../../../src/packing/packingLoop.ts';
 import { dispatchPlatformBack } from '../../../src/platform/backButton.ts';
-import type { ScanMode, ScanOutcome, ScanRequest } from '../../../src/platform/ports.ts';
+import type { ScanFailure, ScanMode, ScanOutcome, ScanRequest } from '../../../src/platform/ports.ts';
 import { browserCodeScanner } from '../../../src/platform/scanner/cameraScanner.ts';
 import { sharedDecoder, sharedSecondDecoder } from '../../../src/platform/scanner/decoder.ts';
 import { deskCodeScanner } from '../../../src/platform/scanner/deskScanner.ts';
@@ -20,6 +20,8 @@ const streams: MediaStream[] = [];
 const vibrations: unknown[] = [];
 const torchCalls: unknown[] = [];
 const beeps: number[] = [];
+/** What scans were told of their camera failing, in order. */
+const cameraFailures: ScanFailure[] = [];
 
 const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
 if (original) {
@@ -69,6 +71,7 @@ async function scan(request: Partial<ScanRequest> = {}, via: 'camera' | 'desk' =
     cancelText: 'Cancel',
     showFlash: true,
     mode: 'qr',
+    onCameraFailure: (failure) => cameraFailures.push(failure),
     ...request,
   };
   try {
@@ -274,6 +277,7 @@ const harness = {
   vibrations,
   torchCalls,
   beeps,
+  cameraFailures,
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.title = 'Scanner harness ready';

@@ -138,6 +138,7 @@ describe('scanning', () => {
       cancelText: 'Cancel',
       showFlash: true,
       mode: 'barcode',
+      onCameraFailure: expect.any(Function),
     });
     fake.scans[0]?.resolve(code(' ORD-0042 '));
     await scanning;

@@ -1,35 +1,36 @@
 // The browser's camera code scanner: a full-screen layer over the app with the rear camera's picture,
 // a viewfinder with a moving scanning line, a line saying what it looks for, Cancel, "Enter code" for
-// a label that cannot be read, and (where the camera has them) torch and zoom buttons. It feeds camera
-// frames to the decoder workers (frameReader.ts), one frame at a time on the first, and answers the
-// first trusted read; a keyboard-wedge scanner's burst answers it too. While it is open the page
-// below is inert.
+// a label that cannot be read, and (where the camera has them) torch and zoom buttons. The camera and
+// its frames are cameraFeed.ts's; this answers the first trusted read, and a keyboard-wedge scanner's
+// burst answers it too. A camera that is refused, missing or failing leaves the view open, saying so,
+// for a hand scanner or a typed code. While it is open the page below is inert.
 import './scanner.css';
 import { pushBackHandler } from '../backButton.ts';
-import {
-  CAMERA_UNAVAILABLE,
-  type CodeSource,
-  DECODER_UNAVAILABLE,
-  PlatformError,
-  type ScanMode,
-  type ScanRequest,
-} from '../ports.ts';
+import type { CodeSource, PlatformError, ScanRequest } from '../ports.ts';
 import { beep, prepareBeep, warmBeep } from './beep.ts';
-import { type CameraMemory, capabilitiesOf, localCameraMemory, openScanningCamera } from './cameraChoice.ts';
-import { CAMERA_MESSAGES, cameraError } from './cameraErrors.ts';
-import { DecoderUnavailableError, sharedDecoder, sharedSecondDecoder } from './decoder.ts';
-import { CANCELLED, type CameraAnswer, type CameraScanner, type CameraScanOptions } from './deskScanner.ts';
-import { type DecoderPair, FrameReader } from './frameReader.ts';
-import { Guidance, HINT_AFTER_MS, HINT_TEXT, HINT_TEXT_WITH_FLASH, otherMode } from './guidance.ts';
+import { type CameraMemory, localCameraMemory } from './cameraChoice.ts';
+import { CameraFeed, CLOSE_ZOOM } from './cameraFeed.ts';
+import { sharedDecoder, sharedSecondDecoder } from './decoder.ts';
+import {
+  CANCELLED,
+  type CameraAnswer,
+  type CameraScanner,
+  type CameraScanOptions,
+  failedScan,
+} from './deskScanner.ts';
+import type { DecoderPair } from './frameReader.ts';
+import { Guidance, HINT_AFTER_MS, HINT_TEXT, HINT_TEXT_WITH_FLASH } from './guidance.ts';
 import { type KeyboardWedge, sharedKeyboardWedge } from './keyboardWedge.ts';
-import { buildView, inertBeside, keepTabInside, type ScannerView } from './scannerView.ts';
-import { FrameClock, grabFrame, regrabFrame } from './videoFrames.ts';
+import {
+  buildView,
+  inertBeside,
+  keepTabInside,
+  type ScannerView,
+  showCameraUnavailable,
+} from './scannerView.ts';
 
 /** A short buzz confirms a read on phones that can vibrate. */
 const READ_VIBRATION_MS = 80;
-
-/** The zoom a small code gets; offered where the camera reaches it. */
-const CLOSE_ZOOM = 2;
 
 export interface BrowserScannerOptions {
   /** The decoder workers to use; the shared ones by default. */
@@ -75,9 +76,6 @@ export function browserCodeScanner(options: BrowserScannerOptions = {}): CameraS
   } satisfies CameraScanner;
 }
 
-// Torch and zoom are camera capabilities TypeScript's DOM library does not know yet.
-type CameraConstraint = MediaTrackConstraintSet & { torch?: boolean; zoom?: number; focusMode?: string };
-
 interface SessionParts {
   decoders: DecoderPair;
   wedge: KeyboardWedge;
@@ -87,50 +85,61 @@ interface SessionParts {
 
 /** One opening of the scanner, from the layer appearing to the answer. */
 class ScanSession {
-  private readonly stop = new AbortController();
   private readonly view: ScannerView;
-  private readonly mode: ScanMode;
   private readonly guidance: Guidance;
-  private stream: MediaStream | undefined;
-  private clock: FrameClock | undefined;
+  private readonly feed: CameraFeed;
   private readonly undo: (() => void)[] = [];
   private closeEntry: (() => void) | undefined;
   private returnFocus: Element | null = null;
   private hintTimer: ReturnType<typeof setTimeout> | undefined;
   private hintDue = false;
-  private torchOn = false;
-  private zoomed = false;
-  private frames = 0;
+  /** The camera cannot scan: the view stays for a hand scanner and a typed code. */
+  private withoutCamera = false;
   private done = false;
   private resolve: (answer: CameraAnswer) => void = () => {};
-  private reject: (error: unknown) => void = () => {};
 
   constructor(
     private readonly request: ScanRequest,
     private readonly parts: SessionParts,
   ) {
-    this.mode = request.mode;
     this.guidance = new Guidance(request.mode);
     this.view = buildView(request, this.guidance.text);
+    this.feed = new CameraFeed(
+      this.view.video,
+      request.mode,
+      this.guidance,
+      { ...parts, paused: () => this.closeEntry !== undefined },
+      {
+        running: (tools) => this.cameraRunning(tools),
+        read: (text) => {
+          this.feedback();
+          this.finish(text);
+        },
+        failed: (error) => this.cameraFailed(error),
+        probed: () => this.showHint(),
+        decoded: (frames) => {
+          this.view.root.dataset.frames = String(frames);
+        },
+      },
+    );
   }
 
   run(): Promise<CameraAnswer> {
-    return new Promise<CameraAnswer>((resolve, reject) => {
+    return new Promise<CameraAnswer>((resolve) => {
       this.resolve = resolve;
-      this.reject = reject;
       // A burst held for this scan answers it without the camera; otherwise the camera, the slowest
-      // part, is asked for first and the layer is drawn while it opens.
+      // part, is asked for first and the layer is drawn while it opens (or, when asking fails at
+      // once, drawn without it).
       const held = this.parts.wedge.takeHeld();
-      if (held === undefined) void this.startCamera();
-      // Asking can fail at once (no camera API here); the failure has closed the scan already.
-      if (this.done) return;
+      if (held === undefined) void this.feed.start();
       this.show();
       if (held !== undefined) {
         this.finish(held, 'hand');
         return;
       }
+      if (this.withoutCamera) return;
       // The decoders load while the camera opens; a failure to load shows up on the first frame.
-      warmDecoders(this.parts.decoders, this.stop.signal);
+      warmDecoders(this.parts.decoders, this.feed.signal);
       prepareBeep();
     });
   }
@@ -156,7 +165,7 @@ class ScanSession {
     this.returnFocus = document.activeElement;
     this.undo.push(inertBeside(v.root));
     document.body.append(v.root);
-    v.cancel.focus({ preventScroll: true });
+    (this.withoutCamera ? v.enterCode : v.cancel).focus({ preventScroll: true });
     // A hardware scanner's burst is the answer, whatever the mode: it reads every kind itself.
     this.undo.push(this.parts.wedge.claim((code) => this.finish(code, 'hand')));
   }
@@ -192,108 +201,34 @@ class ScanSession {
     };
   }
 
-  private async startCamera(): Promise<void> {
-    let stream: MediaStream;
-    try {
-      const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-      // Browsers give the camera only to secure pages; elsewhere mediaDevices is missing altogether.
-      if (!devices?.getUserMedia)
-        throw Object.assign(new Error('No mediaDevices'), { name: 'InsecureContext' });
-      stream = await openScanningCamera(devices, this.parts.memory, () => this.done);
-    } catch (e) {
-      this.fail(cameraError(e));
-      return;
-    }
-    if (this.done) {
-      // Cancelled (or answered) while the camera was opening.
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    this.stream = stream;
-    const track = stream.getVideoTracks()[0];
-    if (!track) {
-      this.fail(new PlatformError(CAMERA_UNAVAILABLE, CAMERA_MESSAGES.missing));
-      return;
-    }
-    // The camera went away under us (unplugged, taken by another app, permission revoked).
-    track.addEventListener('ended', () =>
-      this.fail(new PlatformError(CAMERA_UNAVAILABLE, CAMERA_MESSAGES.ended)),
-    );
-    const { video, torch, zoom } = this.view;
-    video.srcObject = stream;
-    try {
-      await video.play();
-    } catch {
-      // Autoplay of a muted inline video is allowed everywhere we run; frames are checked anyway.
-    }
-    if (this.done) return;
-    // Capabilities are known only once the track runs.
-    const caps = capabilitiesOf(track) as ReturnType<typeof capabilitiesOf> & { torch?: boolean };
-    if (this.request.showFlash && caps.torch) torch.hidden = false;
-    if (caps.zoom && caps.zoom.max >= CLOSE_ZOOM && caps.zoom.min <= 1) zoom.hidden = false;
-    if (caps.focusMode?.includes('continuous')) void this.constrain({ focusMode: 'continuous' });
+  /** The camera runs: its tools are shown where it has them, and the hint is due after a while. */
+  private cameraRunning(tools: { torch: boolean; zoom: boolean }): void {
+    if (this.request.showFlash && tools.torch) this.view.torch.hidden = false;
+    if (tools.zoom) this.view.zoom.hidden = false;
     this.hintTimer = setTimeout(() => {
       this.hintDue = true;
       this.showHint();
     }, HINT_AFTER_MS);
-    this.clock = new FrameClock(video);
-    void this.readFrames();
   }
 
-  /** Feeds the frames to the decoders and answers the first trusted read. */
-  private async readFrames(): Promise<void> {
-    const reader = new FrameReader(this.mode, this.parts.decoders, this.stop.signal, {
-      notAgain: this.parts.notAgain,
-    });
-    void this.feedFrames(reader);
-    const accepted = await reader.accepted;
-    if (accepted) {
-      this.feedback();
-      this.finish(accepted.text);
-      return;
-    }
-  }
-
-  /** One frame in flight on the first worker: the next is taken once it has answered the last. */
-  private async feedFrames(reader: FrameReader): Promise<void> {
-    const { signal } = this.stop;
-    const clock = this.clock;
-    while (clock && !signal.aborted) {
-      await clock.next();
-      if (signal.aborted) return;
-      if (this.closeEntry) continue; // the packer is typing the code
-      let frame: ImageData | null;
-      try {
-        frame = grabFrame(this.view.video);
-      } catch {
-        frame = null; // a frame the browser would not hand out; the next one may do
-      }
-      if (!frame) continue;
-      // Now and then a frame is read in the other mode, only to tell the packer what is in view.
-      const probe = this.guidance.wantsProbe(performance.now());
-      try {
-        if (probe) {
-          const seen = await reader.probe(frame, otherMode(this.mode));
-          this.guidance.probed(performance.now(), seen);
-          this.showHint();
-        } else await reader.read(frame, regrabFrame);
-      } catch (e) {
-        if (signal.aborted) return;
-        if (e instanceof DecoderUnavailableError) {
-          this.fail(new PlatformError(DECODER_UNAVAILABLE, CAMERA_MESSAGES.decoder));
-          return;
-        }
-        continue; // one bad frame; the next one may do
-      }
-      if (signal.aborted) return;
-      this.frames++;
-      this.view.root.dataset.frames = String(this.frames);
-    }
+  /**
+   * The camera cannot scan: it is let go, the view says why and offers "Enter code" first, and the
+   * request hears of it (the app's toast). A typed code or a hand scanner's read still answers.
+   */
+  private cameraFailed(error: PlatformError): void {
+    if (this.done || this.withoutCamera) return;
+    this.withoutCamera = true;
+    this.feed.close();
+    clearTimeout(this.hintTimer);
+    showCameraUnavailable(this.view, error.message);
+    // Focus moves off the camera's controls, but never out of a code being typed.
+    if (!this.closeEntry && this.view.root.isConnected) this.view.enterCode.focus({ preventScroll: true });
+    this.request.onCameraFailure?.(failedScan(error));
   }
 
   /** The line under the guide: a word about the other kind while it is in view, else the hint once due. */
   private showHint(): void {
-    if (this.done) return;
+    if (this.done || this.withoutCamera) return;
     const { hint, torch } = this.view;
     const other = this.guidance.otherKindText(performance.now());
     const text = other ?? (this.hintDue ? (torch.hidden ? HINT_TEXT : HINT_TEXT_WITH_FLASH) : '');
@@ -301,29 +236,12 @@ class ScanSession {
     hint.hidden = text === '';
   }
 
-  private async constrain(c: CameraConstraint): Promise<boolean> {
-    const track = this.stream?.getVideoTracks()[0];
-    if (!track) return false;
-    try {
-      await track.applyConstraints({ advanced: [c] });
-      return true;
-    } catch {
-      // The camera refused; the controls keep showing its real state.
-      return false;
-    }
-  }
-
   private async toggleTorch(): Promise<void> {
-    const on = !this.torchOn;
-    if (!(await this.constrain({ torch: on }))) return;
-    this.torchOn = on;
-    this.view.torch.setAttribute('aria-pressed', String(on));
+    this.view.torch.setAttribute('aria-pressed', String(await this.feed.toggleTorch()));
   }
 
   private async toggleZoom(): Promise<void> {
-    const zoomed = !this.zoomed;
-    if (!(await this.constrain({ zoom: zoomed ? CLOSE_ZOOM : 1 }))) return;
-    this.zoomed = zoomed;
+    const zoomed = await this.feed.toggleZoom();
     this.view.zoom.textContent = zoomed ? `${CLOSE_ZOOM}x` : '1x';
     this.view.zoom.setAttribute('aria-pressed', String(zoomed));
   }
@@ -347,19 +265,12 @@ class ScanSession {
     if (this.close()) this.resolve(answer);
   }
 
-  private fail(error: PlatformError): void {
-    if (this.close()) this.reject(error);
-  }
-
   /** Releases the camera and removes the layer; false when that already happened. */
   private close(): boolean {
     if (this.done) return false;
     this.done = true;
-    this.stop.abort();
-    this.clock?.stop();
+    this.feed.close();
     clearTimeout(this.hintTimer);
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.view.video.srcObject = null;
     this.closeEntry?.();
     for (const undo of this.undo.splice(0).reverse()) undo();
     this.view.root.remove();

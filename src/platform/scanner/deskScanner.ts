@@ -8,14 +8,19 @@ import {
   type CodeScannerPort,
   DECODER_UNAVAILABLE,
   PlatformError,
+  type ScanFailure,
   type ScanFailureReason,
   type ScanOutcome,
   type ScanRequest,
 } from '../ports.ts';
 import type { KeyboardWedge } from './keyboardWedge.ts';
 
-/** How a camera scan ends when it ends well; the camera's failures reject with a PlatformError. */
-export type CameraAnswer = Exclude<ScanOutcome, { kind: 'failed' }>;
+/**
+ * How a camera scan ends when it ends well. A camera that cannot scan is told through the request's
+ * `onCameraFailure` while the view stays open; a camera scanner that cannot stay open rejects with a
+ * PlatformError instead.
+ */
+export type CameraAnswer = Exclude<ScanOutcome, ScanFailure>;
 
 export const CANCELLED: CameraAnswer = { kind: 'cancelled' };
 
@@ -38,7 +43,7 @@ function isPlatformError(e: unknown): e is PlatformError {
 }
 
 /** A failure the platform reports, as a failed outcome; anything else is the app's own fault. */
-export function failedScan(e: unknown): ScanOutcome {
+export function failedScan(e: unknown): ScanFailure {
   if (!isPlatformError(e)) throw e;
   const reason = (CAMERA_REASONS.has(e.code) ? e.code : 'platform') as ScanFailureReason;
   return { kind: 'failed', reason, message: e.message };

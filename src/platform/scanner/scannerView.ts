@@ -5,6 +5,9 @@ export const ENTER_CODE_TEXT = 'Enter code';
 export const ENTER_CODE_LABEL = 'Order code';
 export const OK_TEXT = 'OK';
 export const BACK_TO_CAMERA_TEXT = 'Back to camera';
+export const CAMERA_UNAVAILABLE_TEXT = 'Camera unavailable';
+export const WITHOUT_CAMERA_TEXT = 'A hand scanner still reads labels here, or enter the code.';
+export const BACK_TEXT = 'Back';
 
 const FALLBACK_LINE_COLOR = '#ff6666';
 
@@ -112,6 +115,21 @@ export function buildView(request: ScanRequest, guideText: string): ScannerView 
 
   root.append(video, frame, words, tools, bar, entry);
   return { root, video, guide, hint, cancel, torch, zoom, enterCode, entry, entryInput, entryOk, entryBack };
+}
+
+/**
+ * The view without its camera: it says so and why, and leaves a hand scanner and "Enter code" (now
+ * first, drawn as the main button) to read the label. The camera's own parts go.
+ */
+export function showCameraUnavailable(view: ScannerView, reason: string): void {
+  view.root.classList.add('vscan-no-camera');
+  view.torch.hidden = true;
+  view.zoom.hidden = true;
+  view.guide.textContent = CAMERA_UNAVAILABLE_TEXT;
+  view.hint.textContent = reason;
+  view.hint.hidden = false;
+  view.hint.after(element('p', 'vscan-without', WITHOUT_CAMERA_TEXT));
+  view.entryBack.textContent = BACK_TEXT;
 }
 
 /**

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { applyFilter, boxSum, type Pixels, resample } from './pixelWork.ts';
+import { applyFilter } from './filters.ts';
+import { boxSum, type Pixels } from './pixelWork.ts';
+import { resample } from './resample.ts';
 import { VARIANTS, variantsFor } from './strategies.ts';
 
 /** A frame of grey values as RGBA pixels. */

@@ -1,13 +1,15 @@
 // Ways of looking at one camera frame. ZXing read with its default options once per frame leaves
 // codes unread that a smaller, smoothed, sharpened or differently binarised copy of the same frame
-// gives up, so the decoder varies the copy from frame to frame. The copies are made in
-// pixelWork.ts; nothing here touches the DOM, so it is the same in the worker, in Node and in the
+// gives up, so the decoder varies the copy from frame to frame. The copies are made in resample.ts
+// and filters.ts; nothing here touches the DOM, so it is the same in the worker, in Node and in the
 // bench.
 
 import type { ScanMode } from '../ports.ts';
+import { applyFilter, type Filter } from './filters.ts';
 import { ZXING_FORMATS } from './formats.ts';
-import { applyFilter, type Filter, type Pixels, resample } from './pixelWork.ts';
+import type { Pixels } from './pixelWork.ts';
 import { CHECK_LOOK, PRIMARY_LOOK } from './protocol.ts';
+import { resample } from './resample.ts';
 
 export type Binarizer = 'LocalAverage' | 'GlobalHistogram' | 'FixedThreshold';
 
