@@ -348,7 +348,7 @@ function announcedBy(text: Locator): Promise<string | null> {
 
 /** Every accepted contrast failure seen, to check the list holds nothing it does not need. */
 const seen = new Set<string>();
-const AUDITS = 6;
+const AUDITS = 7;
 let auditsRun = 0;
 
 async function usable(page: Page, what: string, touchScope?: string): Promise<void> {
