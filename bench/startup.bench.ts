@@ -1,16 +1,22 @@
 // Cold start to a usable sign-in screen in Chromium with a phone viewport, against a local backend
 // that answers at once: fresh profile, navigation start to the first frame in which "SIGN IN" is
 // visible and not covered and the warehouse drop-down is enabled. Timed with the CPU slowed four
-// times (a cheap phone) and unthrottled, for this build and for a reference build of an earlier
-// commit, interleaved run by run so the machine's noise hits both alike.
+// times (a cheap phone) and unthrottled, each on loopback and with 100 ms and 200 ms added to every
+// request's round trip (DevTools network emulation, as a desk's Wi-Fi to a distant backend), for
+// this build and for a reference build of an earlier commit, interleaved run by run so the
+// machine's noise hits both alike. How many round trips the start waits for one after another (the
+// page's own request included) is the time the second 100 ms adds, divided by 100: against
+// loopback the count comes out too low, since there a reply often waits behind the page's own work
+// and the latency hides in that wait. Beside it, the requests of the middle +100 ms run with their
+// start and end.
 //
 // Each setting takes BENCH_STARTUP_RUNS starts of each build (default 15). Run to run the 4x
 // figure swings by 100 ms and more on a shared machine, so beside the median the bench prints the
 // middle half of the runs (quartiles), the extremes, the median of the paired differences (each
 // run of this build against the reference run next to it) and the load average.
 //
-// The reference is the commit in BENCH_STARTUP_REFERENCE (default: the last one before the start-up
-// work), taken with `git archive` into a temporary folder and built there with this checkout's
+// The reference is the commit in BENCH_STARTUP_REFERENCE (default: the last one before the start
+// asked its requests ahead of the screens), taken with `git archive` into a temporary folder and built there with this checkout's
 // node_modules; BENCH_STARTUP_REFERENCE=none skips it.
 //
 // The page is not polled: a MutationObserver put in by an init script (plain script text) sees the
@@ -35,14 +41,28 @@ import { replyOf } from '../src/testing/replies.ts';
 
 const RUNS = runsSetting(process.env.BENCH_STARTUP_RUNS, 15);
 const TRACED_RUNS = 5;
-/** CPU slowdown and the goal for the median, in ms. */
-const SETTINGS = [
-  { slowdown: 4, goalMs: 500 },
-  { slowdown: 1, goalMs: 180 },
-] as const;
+/** Added round-trip latency, in ms: the figure beside loopback, and a second one for the slope. */
+const LATENCY_MS = 100;
+const SLOPE_LATENCY_MS = 200;
+const GOAL_ROUND_TRIPS = 3;
+/** CPU slowdown, added latency, and for loopback the goal for the median in ms. */
+interface Setting {
+  slowdown: number;
+  latencyMs: number;
+  goalMs?: number;
+}
+const SETTINGS: readonly Setting[] = [
+  { slowdown: 4, latencyMs: 0, goalMs: 450 },
+  { slowdown: 4, latencyMs: LATENCY_MS },
+  { slowdown: 4, latencyMs: SLOPE_LATENCY_MS },
+  { slowdown: 1, latencyMs: 0, goalMs: 180 },
+  { slowdown: 1, latencyMs: LATENCY_MS },
+  { slowdown: 1, latencyMs: SLOPE_LATENCY_MS },
+];
+const settingKey = (s: Setting) => `${s.slowdown}x ${s.latencyMs}`;
 const GOAL_APP_WORK_MS = 300;
-// The last commit before the start-up work (lazy screens, store read-ahead, late service worker).
-const DEFAULT_REFERENCE = '765dcf0';
+// The last commit before the start asked app_info and the warehouse list ahead of its screens.
+const DEFAULT_REFERENCE = 'bd486d9';
 const USABLE_TIMEOUT_MS = 30_000;
 const USABLE_MARK = 'bench-usable';
 const INIT_SCRIPT_URL = 'bench-usable.js';
@@ -84,7 +104,15 @@ const USABLE_WATCH = `(() => {
     watch.disconnect();
     const at = performance.now();
     performance.mark('${USABLE_MARK}');
-    console.debug('${USABLE_MARK} ' + at);
+    // Every request's start and end, for the list of what the start waited for.
+    const requests = performance.getEntriesByType('resource').map((r) => ({
+      name: r.name,
+      start: r.startTime,
+      end: r.responseEnd,
+    }));
+    const page = performance.getEntriesByType('navigation')[0];
+    if (page) requests.unshift({ name: page.name, start: page.startTime, end: page.responseEnd });
+    console.debug('${USABLE_MARK} ' + at + ' ' + JSON.stringify(requests));
   };
   const ask = () => {
     if (asked) return;
@@ -281,17 +309,30 @@ function breakdown(events: TraceEvent[], origin: string): Record<Cause, number> 
   return totals;
 }
 
-async function usableAt(page: Page, url: string): Promise<number> {
-  const seen = new Promise<number>((resolve, reject) => {
+/** A request of the start as the page's resource timing saw it, in ms from navigation start. */
+interface Request {
+  name: string;
+  start: number;
+  end: number;
+}
+
+interface Start {
+  /** When the sign-in screen was usable, in ms from navigation start. */
+  at: number;
+  requests: Request[];
+}
+
+async function usableAt(page: Page, url: string): Promise<Start> {
+  const seen = new Promise<Start>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error('The sign-in screen never became usable')),
       USABLE_TIMEOUT_MS,
     );
     page.on('console', (m) => {
-      const found = new RegExp(`^${USABLE_MARK} (.+)$`).exec(m.text());
+      const found = new RegExp(`^${USABLE_MARK} (\\S+) (.+)$`).exec(m.text());
       if (found) {
         clearTimeout(timer);
-        resolve(Number(found[1]));
+        resolve({ at: Number(found[1]), requests: JSON.parse(found[2] ?? '[]') as Request[] });
       }
     });
   });
@@ -299,7 +340,7 @@ async function usableAt(page: Page, url: string): Promise<number> {
   return seen;
 }
 
-async function traced(cdp: CDPSession, run: () => Promise<number>): Promise<[number, TraceEvent[]]> {
+async function traced(cdp: CDPSession, run: () => Promise<Start>): Promise<[Start, TraceEvent[]]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -375,7 +416,8 @@ async function backendFor(root: string) {
 interface Subject {
   label: string;
   backend: Awaited<ReturnType<typeof backendFor>>;
-  totals: Map<number, number[]>;
+  /** The starts of each setting, in run order. */
+  starts: Map<string, Start[]>;
   own: number[];
   causes: Record<Cause, number[]>;
 }
@@ -386,7 +428,7 @@ const subjects: Subject[] = [];
 const subject = async (label: string, root: string): Promise<Subject> => ({
   label,
   backend: await backendFor(root),
-  totals: new Map(SETTINGS.map((s) => [s.slowdown, []])),
+  starts: new Map(SETTINGS.map((s) => [settingKey(s), []])),
   own: [],
   causes: Object.fromEntries(
     (Object.keys(CAUSE_LABELS) as Cause[]).map((c) => [c, [] as number[]]),
@@ -396,42 +438,54 @@ subjects.push(await subject('this build', 'dist'));
 if (reference) subjects.push(await subject(`reference ${reference.rev}`, reference.dist));
 const browser = await launchBrowser();
 
+/** Adds `latencyMs` to every round trip of the page's requests, the page's own included. */
+async function addLatency(cdp: CDPSession, latencyMs: number): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
 /** One cold start in a fresh context (no store file, no service worker, no cache). */
-async function coldStart(s: Subject, slowdown: number, trace: boolean): Promise<number> {
+async function coldStart(s: Subject, setting: Setting, trace: boolean): Promise<Start> {
   const { page, context } = await phonePage(browser);
   try {
-    if (slowdown > 1) await throttleCpu(page, slowdown);
+    if (setting.slowdown > 1) await throttleCpu(page, setting.slowdown);
+    const cdp = await context.newCDPSession(page);
+    if (setting.latencyMs > 0) await addLatency(cdp, setting.latencyMs);
     await page.addInitScript({ content: USABLE_WATCH });
     const url = `${s.backend.origin}/`;
     if (!trace) return await usableAt(page, url);
-    const cdp = await context.newCDPSession(page);
-    const [at, events] = await traced(cdp, () => usableAt(page, url));
+    const [start, events] = await traced(cdp, () => usableAt(page, url));
     const parts = breakdown(events, s.backend.origin);
     for (const c of Object.keys(parts) as Cause[]) s.causes[c].push(parts[c]);
     s.own.push(APP_CAUSES.reduce((sum, c) => sum + parts[c], 0));
     if (process.env.BENCH_DETAIL)
       console.log(s.label, Object.fromEntries(Object.entries(parts).map(([c, v]) => [c, Math.round(v)])));
-    return at;
+    return start;
   } finally {
     await context.close();
   }
 }
 
+const tracedSetting = SETTINGS[0] as Setting;
 try {
   // A first start of each warms the servers and the browser's process pool. Then the builds take
   // turns, the first of each pair alternating, so drift and noise spread over both.
-  for (const s of subjects) await coldStart(s, 1, false);
-  for (const { slowdown } of SETTINGS) {
+  for (const s of subjects) await coldStart(s, { slowdown: 1, latencyMs: 0 }, false);
+  for (const setting of SETTINGS) {
     for (let run = 0; run < RUNS; run++) {
       const order = run % 2 === 0 ? subjects : [...subjects].reverse();
-      for (const s of order) s.totals.get(slowdown)?.push(await coldStart(s, slowdown, false));
+      for (const s of order) s.starts.get(settingKey(setting))?.push(await coldStart(s, setting, false));
     }
   }
-  // Traced runs (tracing adds a little) break the main thread's time down, at the first slowdown.
-  const tracedSlowdown = SETTINGS[0].slowdown;
+  // Traced runs (tracing adds a little) break the main thread's time down, at the first setting.
   for (let run = 0; run < TRACED_RUNS; run++) {
     const order = run % 2 === 0 ? subjects : [...subjects].reverse();
-    for (const s of order) await coldStart(s, tracedSlowdown, true);
+    for (const s of order) await coldStart(s, tracedSetting, true);
   }
 } finally {
   await browser.close();
@@ -440,30 +494,79 @@ try {
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
-console.log('cold start to a usable sign-in screen (fresh profile, 390x844, backend on loopback)');
+const timesOf = (s: Subject, setting: Setting) => (s.starts.get(settingKey(setting)) ?? []).map((r) => r.at);
+const spread = (runs: number[]) =>
+  `median ${ms(median(runs)).padStart(7)} (middle half ${quantile(runs, 0.25).toFixed(0)}-${quantile(runs, 0.75).toFixed(0)}, all ${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)})`;
+/** A request's name as the list shows it: the file, or the endpoint's path. */
+const shortName = (url: string) => {
+  const path = new URL(url).pathname;
+  const api = path.indexOf('/api-packaging-app/');
+  if (api >= 0) return path.slice(api + '/api-packaging-app/'.length);
+  return path.endsWith('/') ? 'document' : (path.split('/').pop() ?? path);
+};
+/** The requests a start had asked for by the time it was usable, with their start and end. */
+const requestList = (start: Start) =>
+  start.requests
+    .filter((r) => r.start < start.at)
+    .map((r) => `${shortName(r.name)} ${r.start.toFixed(0)}-${r.end > start.at ? '…' : r.end.toFixed(0)}`)
+    .join(', ');
+/** The start nearest the median of its runs. */
+const middleRun = (starts: Start[]) => {
+  const m = median(starts.map((r) => r.at));
+  return starts.find((r) => r.at === m);
+};
+
+console.log(
+  `cold start to a usable sign-in screen (fresh profile, 390x844, backend on loopback; +N ms: that much added to every round trip)`,
+);
 console.log(`  load average (1, 5, 15 min) at the start ${loadAtStart}, at the end ${loads()}`);
-for (const { slowdown, goalMs } of SETTINGS) {
+for (const slowdown of [...new Set(SETTINGS.map((s) => s.slowdown))]) {
+  const at = (latencyMs: number) =>
+    SETTINGS.find((s) => s.slowdown === slowdown && s.latencyMs === latencyMs) as Setting;
+  const loopback = at(0);
+  const delayed = at(LATENCY_MS);
+  const further = at(SLOPE_LATENCY_MS);
+  const column = 58;
+  console.log(`  CPU ${slowdown === 1 ? 'unthrottled' : `slowed ${slowdown}x`}:`);
   console.log(
-    `  CPU ${slowdown === 1 ? 'unthrottled' : `slowed ${slowdown}x`}, goal median under ${goalMs} ms:`,
+    `    ${''.padEnd(20)} ${`loopback (goal median under ${loopback.goalMs} ms)`.padEnd(column)} ${`+${LATENCY_MS} ms a round trip`.padEnd(column)} round trips after the page's request (goal at most ${GOAL_ROUND_TRIPS})`,
   );
   for (const s of subjects) {
-    const runs = s.totals.get(slowdown) ?? [];
+    const trips =
+      (median(timesOf(s, further)) - median(timesOf(s, delayed))) / (SLOPE_LATENCY_MS - LATENCY_MS);
     console.log(
-      `    ${s.label.padEnd(20)} median ${ms(median(runs)).padStart(7)}, middle half ${ms(quantile(runs, 0.25))}-${ms(quantile(runs, 0.75))}, all ${ms(Math.min(...runs))}-${ms(Math.max(...runs))}`,
+      `    ${s.label.padEnd(20)} ${spread(timesOf(s, loopback)).padEnd(column)} ${spread(timesOf(s, delayed)).padEnd(column)} ${trips.toFixed(1)}`,
     );
-    console.log(`      ${runs.length} runs: ${runs.map((t) => t.toFixed(0)).join(', ')}`);
   }
-  const [own, ref] = subjects.map((s) => s.totals.get(slowdown) ?? []);
+  const [own, ref] = subjects;
   if (own && ref) {
     // Runs i of both builds ran next to each other, so they met much the same noise.
-    const diffs = own.map((t, i) => t - (ref[i] ?? Number.NaN));
+    const paired = (setting: Setting) => {
+      const theirs = timesOf(ref, setting);
+      const diffs = timesOf(own, setting).map((t, i) => t - (theirs[i] ?? Number.NaN));
+      return `median ${ms(median(diffs))} (middle half ${quantile(diffs, 0.25).toFixed(0)} to ${quantile(diffs, 0.75).toFixed(0)})`;
+    };
     console.log(
-      `    this build against the reference, run by run: median ${ms(median(diffs))}, middle half ${ms(quantile(diffs, 0.25))} to ${ms(quantile(diffs, 0.75))}`,
+      `    ${'this - ref, paired'.padEnd(20)} ${paired(loopback).padEnd(column)} ${paired(delayed).padEnd(column)}`,
     );
+  }
+  for (const s of subjects)
+    for (const setting of [loopback, delayed, further]) {
+      const times = timesOf(s, setting);
+      console.log(
+        `      ${s.label}, ${setting.latencyMs === 0 ? 'loopback' : `+${setting.latencyMs} ms`}: ${spread(times)}; ${times.length} runs: ${times.map((t) => t.toFixed(0)).join(', ')}`,
+      );
+    }
+  for (const s of subjects) {
+    const middle = middleRun(s.starts.get(settingKey(delayed)) ?? []);
+    if (middle)
+      console.log(
+        `      ${s.label}, +${delayed.latencyMs} ms, middle run (usable at ${ms(middle.at)}), requests from navigation start (ms): ${requestList(middle)}`,
+      );
   }
 }
 console.log(
-  `  app's own main-thread work, CPU slowed ${SETTINGS[0].slowdown}x (goal under ${GOAL_APP_WORK_MS} ms):`,
+  `  app's own main-thread work, CPU slowed ${tracedSetting.slowdown}x on loopback (goal under ${GOAL_APP_WORK_MS} ms):`,
 );
 for (const s of subjects) {
   const part = (c: Cause) => `${CAUSE_LABELS[c]} ${ms(median(s.causes[c]))}`;

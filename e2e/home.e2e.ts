@@ -134,7 +134,10 @@ describe('scanning with a camera', () => {
     await expect.poll(orderHashes).toEqual([QR_TEXT]);
 
     // A restart whose home screen finds no network: the toast shows, and the saved QR mode still applies.
+    // The network goes once the start-up screen's own check has passed: its overlay is up, waiting
+    // for this reply (the request itself goes out before that check).
     app.on('app_info', async (req, res) => {
+      await page.locator('[data-modal-name="progress"]').waitFor({ state: 'attached' });
       await setReportedOffline(page, true);
       app.on('app_info', signInHandlers().app_info as ApiHandler);
       await (signInHandlers().app_info as ApiHandler)(req, res);

@@ -8,7 +8,8 @@ import type { Warehouse } from '../src/contract/index.ts';
 import { replyOf } from '../src/testing/replies.ts';
 import { type RecordedRequest, sendJson, startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
-import { buildApp, openBackend, topRoute, WAREHOUSES } from './support/velmoraFlows.ts';
+import { controllableOnLine, setReportedOffline } from './support/signedInApp.ts';
+import { appInfo, buildApp, openBackend, topRoute, WAREHOUSES } from './support/velmoraFlows.ts';
 
 const API_KEY = '0f2c9a4e-1b7d-4c3e-9a58-6d2e7f1b3c40';
 
@@ -170,11 +171,14 @@ describe('warehouse list', () => {
     expect(await page.getByRole('status').count()).toBe(0);
   });
 
-  it('with no network at its start: the toast, no list request, and the sign-in carries a null warehouse', async () => {
-    // The start-up screen asks first and finds a connection; the sign-in screen asks next and finds none.
-    await page.addInitScript(() => {
-      let asked = 0;
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => ++asked <= 1 });
+  it('with no network at its start: the toast, no list read, and the sign-in carries a null warehouse', async () => {
+    // The start-up screen's check finds a connection; once it has passed (its overlay is up, waiting
+    // for app_info), the connection goes, so the sign-in screen's check finds none.
+    await controllableOnLine(page);
+    app.on('app_info', async (_req, res) => {
+      await page.locator('[data-modal-name="progress"]').waitFor({ state: 'attached' });
+      await setReportedOffline(page, true);
+      sendJson(res, appInfo({ version: '1' }));
     });
     const asked = app.requests.length;
     await page.goto(`${app.origin}/`);
@@ -183,7 +187,12 @@ describe('warehouse list', () => {
     await expect(dropdown().isDisabled()).resolves.toBe(true);
     await expect(dropdown().textContent()).resolves.toBe('Select Warehouse');
     expect(bodyOf(await signInWith()).warehouse).toBeNull();
-    expect(app.requests.slice(asked).map((r) => r.path)).toEqual(['app_info', 'auth/login']);
+    // The start sent the list ahead while there was a network; the screen left its reply unread.
+    expect(app.requests.slice(asked).map((r) => r.path)).toEqual([
+      'app_info',
+      'app_info/warehouse_list',
+      'auth/login',
+    ]);
   });
 });
 

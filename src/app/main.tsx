@@ -1,11 +1,14 @@
-// First, so the store's key and file are on their way while the rest of the app is evaluated.
+// First, so app_info and the store's key and file are on their way while the rest of the app is
+// evaluated.
 import './readAhead.ts';
 import { render } from 'preact';
 import { dispatchPlatformBack } from '../platform/backButton.ts';
 import { browserPlatform } from '../platform/browser.ts';
+import { currentConnectionType } from '../platform/connectivity.ts';
 import { installBackGuard, setExitCleanup } from '../platform/exit.ts';
 import { installPlatform, platform } from '../platform/platform.ts';
 import { registerServiceWorker } from '../platform/serviceWorker.ts';
+import { dropSentAhead } from '../shared/api/sentAhead.ts';
 import { type AppConfig, appConfig, ConfigError } from '../shared/config.ts';
 import { isSignedIn } from '../shared/signedIn.ts';
 import { openStore } from '../shared/storage.ts';
@@ -14,6 +17,7 @@ import { HOME_ROUTE } from '../shell/routeNames.ts';
 import { whenFirstScreenUsable } from './firstScreen.ts';
 import { MyApp } from './myApp.tsx';
 import { registerServices } from './services.ts';
+import { askWarehousesAhead } from './startAhead.ts';
 import { removeWriteLeftovers, watchStore } from './storeEvents.ts';
 
 function ConfigProblem({ message }: { message: string }) {
@@ -28,7 +32,8 @@ function ConfigProblem({ message }: { message: string }) {
 
 /**
  * Start-up: platform ready, store open and loaded, services registered, then the root view; once
- * the first screen is usable, the other screens' code and the service worker.
+ * the first screen is usable, the other screens' code and the service worker. The start's requests
+ * go out ahead of their screens (startAhead.ts).
  */
 export async function main(root: HTMLElement = document.getElementById('app') as HTMLElement): Promise<void> {
   let config: AppConfig;
@@ -42,6 +47,7 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   installPlatform(browserPlatform({ buildNumber: config.buildNumber }));
   // Nothing reads the store before it is loaded, so every screen reads it synchronously.
   const store = await openStore(platform().secureFiles, platform().storeTabs);
+  askWarehousesAhead(store, currentConnectionType());
   watchStore(store, appNavigator);
   registerServices();
   installBackGuard(() => {
@@ -54,6 +60,8 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   // The other screens' code and the offline cache wait until the first screen is usable, and
   // then load before they are needed (the first scan pays no fetch).
   await whenFirstScreenUsable(appNavigator);
+  // The first screen took what the start sent ahead for it; a screen opened later asks afresh.
+  dropSentAhead();
   removeWriteLeftovers();
   for (const name of appNavigator.lazyRoutes) void appNavigator.preload(name);
   try {

@@ -1,6 +1,6 @@
 // The kit's styles, once for every screen and layer, ahead of the screens' own styles.
 import '../widgets/kit.css';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
 import { type AppNavigator, appNavigator, type RouteEntry } from '../shell/navigator.ts';
 import { RouteContext } from '../shell/routeContext.ts';
@@ -118,6 +118,13 @@ function PageHost({
   const View = entry.screen?.View;
   const page = useRef<HTMLDivElement>(null);
   usePageFocus(page, visible && interactive);
+  // The same element each time: a layer opening or closing above the page (which changes only
+  // whether it is shown and takes input) does not draw the screen again; it redraws from its own
+  // signals.
+  const content = useMemo(
+    () => <RouteContext.Provider value={entry}>{View ? <View /> : null}</RouteContext.Provider>,
+    [entry, View],
+  );
   return (
     <div
       ref={page}
@@ -127,7 +134,7 @@ function PageHost({
       hidden={!visible}
       inert={!interactive}
     >
-      <RouteContext.Provider value={entry}>{View ? <View /> : null}</RouteContext.Provider>
+      {content}
     </div>
   );
 }

@@ -17,11 +17,16 @@ export function connectionTypeOf(
   return connection?.type === 'cellular' ? 'mobile' : 'wifi';
 }
 
+/** The browser's answer now, without waiting (the first script asks before any promise can settle). */
+export function currentConnectionType(): ConnectionType {
+  const nav = navigator as Navigator & { connection?: NetworkInformationLike };
+  return connectionTypeOf(nav.onLine !== false, nav.connection);
+}
+
 export function browserConnectivity(): ConnectivityPort {
   return {
     async connectionType(): Promise<ConnectionType> {
-      const nav = navigator as Navigator & { connection?: NetworkInformationLike };
-      return connectionTypeOf(nav.onLine !== false, nav.connection);
+      return currentConnectionType();
     },
     onConnected(listener) {
       const handler = () => listener();

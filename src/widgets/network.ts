@@ -1,14 +1,19 @@
 import { platform } from '../platform/platform.ts';
+import type { ConnectionType } from '../platform/ports.ts';
 import { logFailure } from '../shared/api/log.ts';
 import { unscoped, type Waiting } from '../shell/model.ts';
 import { toastError } from './toasts.ts';
 
 export const NO_INTERNET_TEXT = 'No Internet Connection';
 
+/** Whether a connection of this type lets a screen call the backend. */
+export function hasNetwork(type: ConnectionType): boolean {
+  return type === 'wifi' || type === 'mobile';
+}
+
 /** True when the device reports Wi-Fi or mobile data; it does not test whether the backend answers. */
 export async function check(): Promise<boolean> {
-  const type = await platform().connectivity.connectionType();
-  return type === 'wifi' || type === 'mobile';
+  return hasNetwork(await platform().connectivity.connectionType());
 }
 
 /**

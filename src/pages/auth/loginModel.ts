@@ -1,8 +1,10 @@
 import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
-import { getWarehouseList } from '../../shared/api/endpoints.ts';
+import { getWarehouseList, WAREHOUSE_LIST_PATH } from '../../shared/api/endpoints.ts';
+import type { HttpReply } from '../../shared/api/http.ts';
 import { readGeneralReply } from '../../shared/api/replyRule.ts';
+import { takeSentAhead } from '../../shared/api/sentAhead.ts';
 import { LocalStoreRepository } from '../../shared/storage.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { services } from '../../shell/registry.ts';
@@ -49,9 +51,10 @@ export const createLoginModel: () => Model<LoginModel> = createModel((scope: Mod
   const warehouses = signal<readonly Warehouse[]>([]);
   let started: Promise<void> = Promise.resolve();
 
-  async function loadWarehouses(): Promise<void> {
+  /** The list under the overlay: the request the app's start sent ahead when there is one. */
+  async function loadWarehouses(sentAhead?: Promise<HttpReply>): Promise<void> {
     const sent = await sendUnderProgress(scope, () =>
-      getWarehouseList().then((reply) => readGeneralReply(reply, WarehouseVo)),
+      (sentAhead ?? getWarehouseList()).then((reply) => readGeneralReply(reply, WarehouseVo)),
     );
     if ('error' in sent) return; // the log has it
     const read = sent.reply;
@@ -73,13 +76,15 @@ export const createLoginModel: () => Model<LoginModel> = createModel((scope: Mod
       return started;
     },
     start() {
+      // Taken at once: a check that fails leaves it unread, and no later screen gets it.
+      const sentAhead = takeSentAhead(WAREHOUSE_LIST_PATH);
       started = whenOnline(() => {
         selectedWarehouseLabel.value = PRESET_WAREHOUSE_LABEL;
         controller.warehouseId.value = selectedWarehouseId.value;
-        return loadWarehouses();
+        return loadWarehouses(sentAhead);
       }, scope);
     },
-    loadWarehouses,
+    loadWarehouses: () => loadWarehouses(),
     choose(label) {
       const first = warehouses.value.find((w) => w.label === label);
       if (first && first.id !== undefined) selectedWarehouseId.value = String(first.id);

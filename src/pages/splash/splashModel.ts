@@ -8,12 +8,13 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
-import { getAppInfo } from '../../shared/api/endpoints.ts';
+import { APP_INFO_PATH, getAppInfo } from '../../shared/api/endpoints.ts';
 import { requestFailureMessage } from '../../shared/api/failureMessage.ts';
 import type { HttpReply } from '../../shared/api/http.ts';
 import { debugLog, logFailure } from '../../shared/api/log.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { type GeneralReply, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
+import { takeSentAhead } from '../../shared/api/sentAhead.ts';
 import { appConfig } from '../../shared/config.ts';
 import { isSignedIn } from '../../shared/signedIn.ts';
 import { type LocalStore, store as openedStore, StoreKeys } from '../../shared/storage.ts';
@@ -102,6 +103,8 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
     const trigger = signal<Trigger>('open');
     const series = createRetrySchedule(scope, deps.retryDelays);
     let versionRead: Promise<string> | undefined;
+    /** app_info as the app's start sent it before this screen asked: the first run's request. */
+    let sentAhead: Promise<HttpReply> | undefined;
     /** The last run found no network: a connection coming up starts the steps again. */
     let waitingForNetwork = false;
     /** A connection came up while the network check of the current run was under way. */
@@ -147,6 +150,8 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
         await askAppInfo();
         return;
       }
+      // Sent while the device still reported a network: its reply is not this run's to read.
+      sentAhead = undefined;
       // A connection coming up starts the steps again; the series waits for nothing meanwhile.
       series.reset();
       waitingForNetwork = true;
@@ -174,7 +179,9 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
 
     /** The reply read, and the configuration stored when it says "success", screen or not. */
     async function fetchConfig(): Promise<{ reply: HttpReply; read: GeneralReply<DeviceConfigVO> }> {
-      const reply = await getAppInfo();
+      const ahead = sentAhead;
+      sentAhead = undefined;
+      const reply = await (ahead ?? getAppInfo());
       const read = readGeneralReply(reply, DeviceConfigVO);
       if (read.kind === 'record' && isSuccess(read.record))
         store.write(StoreKeys.appInfo, DeviceConfigVO.toJson(read.record));
@@ -271,6 +278,7 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
         return started;
       },
       start() {
+        sentAhead = takeSentAhead(APP_INFO_PATH);
         versionRead = readVersion();
         const stored = store.read(StoreKeys.isLoggedIn);
         if (stored !== undefined) loggedInAtStart = stored;
