@@ -4,7 +4,7 @@ import { MissingTokenError } from '../shared/api/envelope.ts';
 import { UNREADABLE_REPLY_TEXT } from '../shared/api/failureMessage.ts';
 import { HttpFailure, type HttpReply } from '../shared/api/http.ts';
 import { GENERIC_FAILURE } from '../shared/api/replyRule.ts';
-import { StoreKeys } from '../shared/storage.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 import { installFakePlatform, memoryStore, storedLogin } from '../testing/testFixture.ts';
 import {
   afterAttempt,

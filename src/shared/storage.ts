@@ -5,166 +5,25 @@
 // Several tabs of the app may run at once, each with its own copy in memory. Saves take turns under
 // a lock across tabs; each save first meets what the files hold (another tab may have saved since)
 // and then writes its own new writes over it, key by key and by version (storageMerge.ts), and
-// tells the other tabs what it wrote, so they take it in at once. A third file keeps the version
-// of every key, a count of saves and a digest of the map's text: whether this tab's copy is the
-// last one saved, and whether the map in the files is the one those versions describe (a tab reads
-// both without a lock, and an older build writes the map alone).
-import { NO_SPACE, PlatformError, type SecureFilesPort, type StoreTabsPort } from '../platform/ports.ts';
+// tells the other tabs what it wrote, so they take it in at once (storeTabs.ts). A third file keeps
+// the version of every key (storeFiles.ts): whether this tab's copy is the last one saved. The keys
+// and their kinds of value are declared in storeSchema.ts.
+import type { SecureFilesPort, StoreTabsPort } from '../platform/ports.ts';
 import { highestVersion, mergeSaved, nextVersion, type SavedCopy } from './storageMerge.ts';
-
-/** A JSON object as the store keeps it (a reply record in its written form). */
-export type StoredObject = Record<string, unknown>;
-
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isObject = (value: unknown): value is StoredObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isObjectOrNull = (value: unknown): value is StoredObject | null => value === null || isObject(value);
-const isObjectList = (value: unknown): value is StoredObject[] =>
-  Array.isArray(value) && value.every(isObject);
-
-/**
- * Every key the app keeps and the kind of value under it, declared once: the types of `read` and
- * `write` come from here, and a read checks the value against it (a file from elsewhere, or an
- * older build, may hold anything).
- */
-const SCHEMA = {
-  /** Whether somebody is signed in. */
-  IsLoggedIn: isBoolean,
-  /** The last sign-in reply (LoginVo) in its written form. */
-  app_info_login: isObject,
-  /** The last start-up configuration (DeviceConfigVO) in its written form. */
-  app_info: isObject,
-  /** The scan mode, true for QR codes; it really lives under the empty text. */
-  '': isBoolean,
-  /** The order a packer is working on, not sent yet (packing/draft.ts); null for none. */
-  packing_draft: isObjectOrNull,
-  /** Packings kept on the phone until the backend has them (packing/outbox.ts), oldest first. */
-  packing_outbox: isObjectList,
-  /** The device proof of the last sign-in, sent with the next one; a secret, never shown. */
-  device_proof: isText,
-} as const;
-
-type Guarded<G> = G extends (value: unknown) => value is infer T ? T : never;
-
-export type StoreSchema = { [K in keyof typeof SCHEMA]: Guarded<(typeof SCHEMA)[K]> };
-export type StoreKey = keyof StoreSchema;
-
-/** The keys by what they hold. */
-export const StoreKeys = {
-  isLoggedIn: 'IsLoggedIn',
-  loginRecord: 'app_info_login',
-  appInfo: 'app_info',
-  scanMode: '',
-  draft: 'packing_draft',
-  outbox: 'packing_outbox',
-  deviceProof: 'device_proof',
-} as const satisfies Record<string, StoreKey>;
-
-function parseObject(text: string): StoredObject {
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new SyntaxError('The stored text is not a JSON object');
-  return value;
-}
-
-// Resolves in a fresh task, after the current one and the microtasks it queued. A MessageChannel
-// rather than setTimeout(0): timers are clamped after nesting and throttled in hidden pages, which
-// would delay the save a page-hide handler depends on. The channel is closed once used so it
-// never keeps Node's event loop alive.
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+import { describes, mapText, readMap, readVersions, type VersionsFile, writeFiles } from './storeFiles.ts';
+import { NoSpaceAlarm } from './storeNoSpace.ts';
+import { SaveQueue } from './storeSaveQueue.ts';
+import { fitsKey, type StoreKey, type StoreSchema } from './storeSchema.ts';
+import {
+  copyInNotice,
+  isSavedNotice,
+  LONE_TAB,
+  type SavedNotice,
+  savedNotice,
+  underSaveLock,
+} from './storeTabs.ts';
 
 const OPEN_TOKEN: unique symbol = Symbol('LocalStore.open');
-
-/** The store of one tab alone: no lock to share, nobody to tell. */
-const LONE_TAB: StoreTabsPort = {
-  withSaveLock: (work) => work(),
-  post: () => undefined,
-  listen: () => () => undefined,
-};
-
-/** What a tab posts after each save. */
-const SAVED_NOTICE = 'velmora-store-saved';
-
-interface SavedNotice {
-  type: typeof SAVED_NOTICE;
-  /** The count of saves the files are at. */
-  generation: number;
-  /** The map's text as written to the files. */
-  text: string;
-  versions: [string, number][];
-}
-
-function isSavedNotice(message: unknown): message is SavedNotice {
-  const m = message as Partial<SavedNotice> | null;
-  return (
-    typeof m === 'object' &&
-    m !== null &&
-    m.type === SAVED_NOTICE &&
-    Number.isSafeInteger(m.generation) &&
-    typeof m.text === 'string' &&
-    Array.isArray(m.versions)
-  );
-}
-
-interface VersionsFile {
-  generation: number;
-  /** The digest of the map's text these versions describe. */
-  digest: string | undefined;
-  versions: Map<string, number>;
-}
-
-const NO_VERSIONS: VersionsFile = { generation: 0, digest: undefined, versions: new Map() };
-
-/** SHA-256 of the text, in base64. */
-async function digestOf(text: string): Promise<string> {
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return btoa(String.fromCharCode(...hash));
-}
-
-function readVersionEntries(entries: unknown): Map<string, number> {
-  const versions = new Map<string, number>();
-  if (!Array.isArray(entries)) return versions;
-  for (const entry of entries) {
-    if (Array.isArray(entry) && typeof entry[0] === 'string' && Number.isSafeInteger(entry[1]))
-      versions.set(entry[0], entry[1] as number);
-  }
-  return versions;
-}
-
-/** The versions file's text: `{"generation":N,"digest":"…","versions":[["key",version],...]}`. */
-function versionsText(generation: number, digest: string, versions: ReadonlyMap<string, number>): string {
-  return JSON.stringify({ generation, digest, versions: [...versions] });
-}
-
-function parseVersions(text: string | null): VersionsFile {
-  if (text === null) return NO_VERSIONS;
-  try {
-    const value = JSON.parse(text) as { generation?: unknown; digest?: unknown; versions?: unknown };
-    const generation = value.generation;
-    if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0)
-      return NO_VERSIONS;
-    const digest = typeof value.digest === 'string' ? value.digest : undefined;
-    return { generation, digest, versions: readVersionEntries(value.versions) };
-  } catch {
-    return NO_VERSIONS;
-  }
-}
-
-/** Whether the versions describe the map of this text. */
-async function describes(onDisk: VersionsFile, text: string | undefined): Promise<boolean> {
-  return text !== undefined && onDisk.digest !== undefined && onDisk.digest === (await digestOf(text));
-}
-
-const isNoSpace = (error: unknown) => error instanceof PlatformError && error.code === NO_SPACE;
 
 export class LocalStore {
   // Maps keep insertion order for every key, including the empty one.
@@ -177,16 +36,12 @@ export class LocalStore {
   private generation = 0;
   /** The highest version seen or made here. */
   private clock = 0;
-  /** The last save asked for; saves chain on it, so they run one after another. */
-  private tail: Promise<void> = Promise.resolve();
-  /** A save is asked for and has not started yet: further requests ride on it. */
-  private pending = false;
+  /** Loads, checks and saves, one after another. */
+  private readonly saves = new SaveQueue();
   /** Notices heard while the files were being loaded; they are taken in once the load is done. */
   private held: SavedNotice[] | undefined = [];
-  /** The last save was refused for lack of space, and none has succeeded since. */
-  private outOfSpace = false;
   private readonly changeListeners = new Set<(keys: ReadonlySet<string>) => void>();
-  private readonly noSpaceListeners = new Set<() => void>();
+  private readonly noSpace = new NoSpaceAlarm();
 
   // Public so the class can be a service key; the module-private token keeps anything but `open`
   // from building a store that never loaded its file.
@@ -216,14 +71,14 @@ export class LocalStore {
     }
     const { repair, checked } = await store.load();
     // Saves and notices wait for the check; reads go on from the map at once.
-    store.queue(() => checked);
+    store.saves.queue(() => checked);
     void checked.then(() => {
       const held = store.held ?? [];
       store.held = undefined;
       for (const notice of held) store.hear(notice);
     });
     // Queued at once but not waited for: reads come from the map, and later saves follow it.
-    if (repair) store.queue(() => store.save(true));
+    if (repair) store.saves.queue(() => store.save(true));
     return store;
   }
 
@@ -233,7 +88,7 @@ export class LocalStore {
    */
   read<K extends StoreKey>(key: K): StoreSchema[K] | undefined {
     const value = this.values.get(key);
-    return SCHEMA[key](value) ? (value as StoreSchema[K]) : undefined;
+    return fitsKey(key, value) ? value : undefined;
   }
 
   /** Sets the value in memory at once and schedules a save of the whole map. */
@@ -250,7 +105,7 @@ export class LocalStore {
 
   /** Resolves when every save asked for so far has run (whether it succeeded or not). */
   whenSaved(): Promise<void> {
-    return this.tail;
+    return this.saves.settled;
   }
 
   /**
@@ -267,8 +122,7 @@ export class LocalStore {
    * and again only after a save has succeeded. Answers the unsubscribe.
    */
   onNoSpace(listener: () => void): () => void {
-    this.noSpaceListeners.add(listener);
-    return () => this.noSpaceListeners.delete(listener);
+    return this.noSpace.listen(listener);
   }
 
   /**
@@ -276,9 +130,9 @@ export class LocalStore {
    * that was away may have missed the notice; the tabs port says when). Never rejects.
    */
   refresh(): Promise<void> {
-    return this.queue(async () => {
+    return this.saves.queue(async () => {
       try {
-        const onDisk = await this.readVersions();
+        const onDisk = await readVersions(this.files);
         if (onDisk.generation !== this.generation) await this.meetFiles(onDisk);
       } catch {
         // the next save meets the files anyway
@@ -286,36 +140,20 @@ export class LocalStore {
     });
   }
 
-  /** The work under the tabs' save lock; when no lock can be had, the work runs without it. */
-  private underSaveLock<T>(work: () => Promise<T>): Promise<T> {
-    let ran = false;
-    const run = () => {
-      ran = true;
-      return work();
-    };
-    return Promise.resolve()
-      .then(() => this.tabs.withSaveLock(run))
-      .catch((error: unknown) => {
-        if (ran) throw error;
-        return work();
-      });
-  }
-
   private stamp(key: string): void {
     const version = nextVersion(Date.now(), this.clock);
     this.clock = version;
     this.versions.set(key, version);
     this.unsaved.set(key, version);
-    this.requestSave();
+    this.saves.requestSave(() => this.save(false));
   }
 
-  /** Reads the files into memory; answers whether they need rewriting (the main file was not usable). */
   /**
    * Reads the files into memory. Answers whether they need rewriting (the main file was not usable)
    * and the check of the versions against the map, which reads need not wait for.
    */
   private async load(): Promise<{ repair: boolean; checked: Promise<void> }> {
-    const [map, onDisk] = await Promise.all([this.readMap(), this.readVersions()]);
+    const [map, onDisk] = await Promise.all([readMap(this.files), readVersions(this.files)]);
     for (const [key, value] of Object.entries(map.object ?? {})) this.values.set(key, value);
     // Versions of another save than the map's (one landed between the two reads) tell nothing: the
     // copy then follows no known save, and the next notice or save brings it in step.
@@ -333,48 +171,12 @@ export class LocalStore {
   }
 
   /**
-   * The map the files hold: the main file's, else the backup's, else none. A missing or empty main
-   * file is also what a save cut off by a crash or a full disk leaves; the backup then still holds
-   * the last good map.
-   */
-  private async readMap(): Promise<{ object: StoredObject | undefined; text?: string; fromMain: boolean }> {
-    try {
-      const main = await this.files.read('main');
-      if (main !== null) return { object: parseObject(main), text: main, fromMain: true };
-    } catch {
-      // unreadable: the backup stands in
-    }
-    let text = '';
-    try {
-      text = ((await this.files.read('backup')) ?? '').trim();
-    } catch {
-      // An unreadable backup leaves the map empty, like an empty one.
-    }
-    if (text !== '') {
-      try {
-        return { object: parseObject(text), text, fromMain: false };
-      } catch {
-        // a backup that is not a JSON object leaves the map empty too
-      }
-    }
-    return { object: undefined, fromMain: false };
-  }
-
-  private async readVersions(): Promise<VersionsFile> {
-    try {
-      return parseVersions(await this.files.read('versions'));
-    } catch {
-      return NO_VERSIONS;
-    }
-  }
-
-  /**
    * Takes in the map the files hold. With versions that describe it, this copy is then at their
    * count of saves; without (an older build wrote the map alone, or a save landed between the
    * reads), every key of the map counts as version 0 and the count stays.
    */
   private async meetFiles(onDisk: VersionsFile): Promise<void> {
-    const { object, text } = await this.readMap();
+    const { object, text } = await readMap(this.files);
     // Files that cannot be read tell nothing: this copy then stands as it is.
     if (!object) return;
     const values = new Map(Object.entries(object));
@@ -409,60 +211,17 @@ export class LocalStore {
       return;
     }
     if (message.generation <= this.generation) return; // this copy is there already
-    let object: StoredObject;
-    try {
-      object = parseObject(message.text);
-    } catch {
-      return;
-    }
-    this.meet(
-      { values: new Map(Object.entries(object)), versions: readVersionEntries(message.versions) },
-      message.generation,
-    );
+    const copy = copyInNotice(message);
+    if (copy) this.meet(copy, message.generation);
   }
 
-  private queue(work: () => Promise<void>): Promise<void> {
-    this.tail = this.tail.then(work);
-    return this.tail;
-  }
-
-  private requestSave(): void {
-    if (this.pending) return;
-    this.pending = true;
-    const turn = nextTask();
-    this.queue(async () => {
-      await turn;
-      this.pending = false;
-      await this.save(false);
-    });
-  }
-
-  private serialize(): string {
-    const members: string[] = [];
-    for (const [key, value] of this.values) {
-      // Like JSON.stringify of an object: a member without a JSON form (undefined) is left out.
-      const json: string | undefined = JSON.stringify(value);
-      if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
-    }
-    return `{${members.join(',')}}`;
-  }
-
-  // A failure is swallowed: the map stays in memory and the next save writes all of it again. Only
-  // a lack of space is told, once for a run of refusals, since the packer can do something about it.
+  // Never rejects: the alarm tells a full disk, and other failures wait for the next save.
   private async save(repair: boolean): Promise<void> {
     try {
-      const wrote = await this.underSaveLock(() => this.saveUnderLock(repair));
-      if (wrote) this.outOfSpace = false;
+      const wrote = await underSaveLock(this.tabs, () => this.saveUnderLock(repair));
+      if (wrote) this.noSpace.saved();
     } catch (error) {
-      if (!isNoSpace(error) || this.outOfSpace) return;
-      this.outOfSpace = true;
-      for (const listener of [...this.noSpaceListeners]) {
-        try {
-          listener();
-        } catch (e) {
-          console.error('A store listener failed:', e);
-        }
-      }
+      this.noSpace.failed(error);
     }
   }
 
@@ -471,21 +230,19 @@ export class LocalStore {
    * Answers whether it wrote (nothing is written when the files already hold this copy).
    */
   private async saveUnderLock(repair: boolean): Promise<boolean> {
-    const onDisk = await this.readVersions();
+    const onDisk = await readVersions(this.files);
     if (onDisk.generation !== this.generation) await this.meetFiles(onDisk);
     const inStep = onDisk.generation === this.generation;
     if (!repair && inStep && this.unsaved.size === 0) return false;
-    const text = this.serialize();
+    const text = mapText(this.values);
     const saving = new Map(this.unsaved);
     const versions = new Map(this.versions);
     const generation = Math.max(onDisk.generation, this.generation) + 1;
-    await this.files.write('main', text);
-    await this.files.write('backup', text);
-    await this.files.write('versions', versionsText(generation, await digestOf(text), versions));
+    await writeFiles(this.files, text, generation, versions);
     this.generation = generation;
     // A write made while the files were written stays unsaved: the save it asked for follows.
     for (const [key, version] of saving) if (this.unsaved.get(key) === version) this.unsaved.delete(key);
-    const notice: SavedNotice = { type: SAVED_NOTICE, generation, text, versions: [...versions] };
+    const notice = savedNotice(generation, text, versions);
     try {
       this.tabs.post(notice);
     } catch (e) {
