@@ -3,7 +3,8 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import type { VNode } from 'preact';
 import { type DraftKeeper, draftsOf, type PackingDraft } from '../../packing/draft.ts';
-import { type Outbox, type OutboxItem, outboxOf } from '../../packing/outbox.ts';
+import { type Outbox, outboxOf } from '../../packing/outbox.ts';
+import type { OutboxItem } from '../../packing/outboxQueue.ts';
 import { packerKeyOf } from '../../packing/packer.ts';
 import { createPackingLoop, type PackingLoop } from '../../packing/packingLoop.ts';
 import { platform } from '../../platform/platform.ts';
