@@ -18,8 +18,8 @@ import { json, parseMultipart, type Recorded } from '../../testing/testServer.ts
 import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack, enqueueSnackbar } from '../../widgets/snackbarState.ts';
-import { keptText, SEND_LATER_DIALOG } from './orderModel.ts';
 import { PHOTO_GONE_TEXT } from './orderRules.ts';
+import { keptText, SEND_LATER_DIALOG } from './orderSubmit.ts';
 
 const h = useOrderScreenHarness();
 
