@@ -7,26 +7,6 @@ import type { Screen } from './screen.ts';
 /** Asked before any route on back; answering true means it took the back action. */
 export type BackInterceptor = () => boolean;
 
-export class BackInterceptors {
-  private list: BackInterceptor[] = [];
-
-  /** Registers the interceptor (once; registering it again changes nothing). Returns its removal. */
-  add(interceptor: BackInterceptor): () => void {
-    if (!this.list.includes(interceptor)) this.list.push(interceptor);
-    return () => {
-      this.list = this.list.filter((i) => i !== interceptor);
-    };
-  }
-
-  /** Asks them, newest first, until one takes the back action; answers whether one did. */
-  took(): boolean {
-    for (const interceptor of [...this.list].reverse()) {
-      if (interceptor()) return true;
-    }
-    return false;
-  }
-}
-
 /** What back needs to know of a route on the stack. */
 interface BackRoute {
   readonly name: string;
@@ -35,28 +15,35 @@ interface BackRoute {
   readonly screen?: Screen;
 }
 
-/**
- * Back on the stack (bottom to top), after the interceptors: `close` ends a route, `isTop` says
- * whether a route is still on top once its page has answered later.
- */
-export function backOnStack<E extends BackRoute>(
+/** What back uses of the navigator: the route on top, and closing one with a result. */
+interface BackStack<E extends BackRoute> {
+  readonly top: E | undefined;
+  close(entry: E, result?: unknown): void;
+}
+
+/** Back on the stack (bottom to top), asking the interceptors (newest first) before any route. */
+export function backOn<E extends BackRoute>(
+  nav: BackStack<E>,
+  interceptors: readonly BackInterceptor[],
   stack: readonly E[],
-  close: (entry: E) => void,
-  isTop: (entry: E) => boolean,
+  result: unknown,
 ): void {
+  for (const interceptor of [...interceptors].reverse()) {
+    if (interceptor()) return;
+  }
   const top = stack.at(-1);
   if (!top || stack.length < 2) return;
   if (top.kind !== 'page') {
-    if (top.dismissible) close(top);
+    if (top.dismissible) nav.close(top, result);
     return;
   }
   const answer = top.screen?.mayPop ? top.screen.mayPop() : true;
   if (answer === true) {
-    close(top);
+    nav.close(top, result);
   } else if (answer !== false) {
     void answer.then(
       (pop) => {
-        if (pop && isTop(top)) close(top);
+        if (pop && nav.top === top) nav.close(top, result);
       },
       (e: unknown) => console.error(`The back handler of ${top.name} failed:`, e),
     );

@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { VNode } from 'preact';
-import { type BackInterceptor, BackInterceptors, backOnStack } from './backAction.ts';
+import { type BackInterceptor, backOn } from './backAction.ts';
 import { type AnyBuilder, type RouteDef, RouteTable } from './routeTable.ts';
 import type { AnyRoute, PageRoute, Route, Screen } from './screen.ts';
 
@@ -49,7 +49,7 @@ export class AppNavigator {
   private loadFailure: LoadFailureHandler = async () => false;
   private nextId = 1;
   private removedListeners: RouteRemovedListener[] = [];
-  private readonly backInterceptors = new BackInterceptors();
+  private backInterceptors: BackInterceptor[] = [];
   /** The entry whose screen is being built; lookups made by a builder belong to it. */
   private building: RouteEntry | undefined;
 
@@ -117,7 +117,10 @@ export class AppNavigator {
    * first. Returns its removal.
    */
   addBackInterceptor(interceptor: BackInterceptor): () => void {
-    return this.backInterceptors.add(interceptor);
+    if (!this.backInterceptors.includes(interceptor)) this.backInterceptors.push(interceptor);
+    return () => {
+      this.backInterceptors = this.backInterceptors.filter((i) => i !== interceptor);
+    };
   }
 
   /**
@@ -228,12 +231,7 @@ export class AppNavigator {
 
   /** The back action (backAction.ts); a route it closes gets the result. */
   back(result?: unknown): void {
-    if (this.backInterceptors.took()) return;
-    backOnStack(
-      this.entries.value,
-      (entry) => this.close(entry, result),
-      (entry) => this.top === entry,
-    );
+    backOn(this, this.backInterceptors, this.entries.value, result);
   }
 
   /** Closes the top route with the result. */
