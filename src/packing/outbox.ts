@@ -12,7 +12,8 @@ import { platform } from '../platform/platform.ts';
 import type { LocksPort } from '../platform/ports.ts';
 import { logFailure } from '../shared/api/log.ts';
 import type { LoginVo } from '../shared/api/loginVo.ts';
-import { type LocalStore, store as openedStore } from '../shared/storage.ts';
+import { store as openedStore } from '../shared/openedStore.ts';
+import type { LocalStore } from '../shared/storage.ts';
 import { draftsOf } from './draft.ts';
 import {
   afterAttempt,

@@ -8,22 +8,37 @@
 // tells the other tabs what it wrote, so they take it in at once (storeTabs.ts). A third file keeps
 // the version of every key (storeFiles.ts): whether this tab's copy is the last one saved. The keys
 // and their kinds of value are declared in storeSchema.ts.
-import type { SecureFilesPort, StoreTabsPort } from '../platform/ports.ts';
+import { NO_SPACE, PlatformError, type SecureFilesPort, type StoreTabsPort } from '../platform/ports.ts';
 import { highestVersion, mergeSaved, nextVersion, type SavedCopy } from './storageMerge.ts';
 import { describes, mapText, readMap, readVersions, type VersionsFile, writeFiles } from './storeFiles.ts';
-import { NoSpaceAlarm } from './storeNoSpace.ts';
-import { SaveQueue } from './storeSaveQueue.ts';
-import { fitsKey, type StoreKey, type StoreSchema } from './storeSchema.ts';
+import { STORE_SCHEMA, type StoreKey, type StoreSchema } from './storeSchema.ts';
 import {
   copyInNotice,
   isSavedNotice,
   LONE_TAB,
+  SAVED_NOTICE,
   type SavedNotice,
-  savedNotice,
   underSaveLock,
 } from './storeTabs.ts';
 
+// Resolves in a fresh task, after the current one and the microtasks it queued. A MessageChannel
+// rather than setTimeout(0): timers are clamped after nesting and throttled in hidden pages, which
+// would delay the save a page-hide handler depends on. The channel is closed once used so it
+// never keeps Node's event loop alive.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const OPEN_TOKEN: unique symbol = Symbol('LocalStore.open');
+
+const isNoSpace = (error: unknown) => error instanceof PlatformError && error.code === NO_SPACE;
 
 export class LocalStore {
   // Maps keep insertion order for every key, including the empty one.
@@ -36,12 +51,16 @@ export class LocalStore {
   private generation = 0;
   /** The highest version seen or made here. */
   private clock = 0;
-  /** Loads, checks and saves, one after another. */
-  private readonly saves = new SaveQueue();
+  /** The last save asked for; saves chain on it, so they run one after another. */
+  private tail: Promise<void> = Promise.resolve();
+  /** A save is asked for and has not started yet: further requests ride on it. */
+  private pending = false;
   /** Notices heard while the files were being loaded; they are taken in once the load is done. */
   private held: SavedNotice[] | undefined = [];
   private readonly changeListeners = new Set<(keys: ReadonlySet<string>) => void>();
-  private readonly noSpace = new NoSpaceAlarm();
+  /** The last save was refused for lack of space, and none has succeeded since. */
+  private outOfSpace = false;
+  private readonly noSpaceListeners = new Set<() => void>();
 
   // Public so the class can be a service key; the module-private token keeps anything but `open`
   // from building a store that never loaded its file.
@@ -71,14 +90,14 @@ export class LocalStore {
     }
     const { repair, checked } = await store.load();
     // Saves and notices wait for the check; reads go on from the map at once.
-    store.saves.queue(() => checked);
+    store.queue(() => checked);
     void checked.then(() => {
       const held = store.held ?? [];
       store.held = undefined;
       for (const notice of held) store.hear(notice);
     });
     // Queued at once but not waited for: reads come from the map, and later saves follow it.
-    if (repair) store.saves.queue(() => store.save(true));
+    if (repair) store.queue(() => store.save(true));
     return store;
   }
 
@@ -88,7 +107,7 @@ export class LocalStore {
    */
   read<K extends StoreKey>(key: K): StoreSchema[K] | undefined {
     const value = this.values.get(key);
-    return fitsKey(key, value) ? value : undefined;
+    return STORE_SCHEMA[key](value) ? (value as StoreSchema[K]) : undefined;
   }
 
   /** Sets the value in memory at once and schedules a save of the whole map. */
@@ -105,7 +124,7 @@ export class LocalStore {
 
   /** Resolves when every save asked for so far has run (whether it succeeded or not). */
   whenSaved(): Promise<void> {
-    return this.saves.settled;
+    return this.tail;
   }
 
   /**
@@ -122,7 +141,8 @@ export class LocalStore {
    * and again only after a save has succeeded. Answers the unsubscribe.
    */
   onNoSpace(listener: () => void): () => void {
-    return this.noSpace.listen(listener);
+    this.noSpaceListeners.add(listener);
+    return () => this.noSpaceListeners.delete(listener);
   }
 
   /**
@@ -130,7 +150,7 @@ export class LocalStore {
    * that was away may have missed the notice; the tabs port says when). Never rejects.
    */
   refresh(): Promise<void> {
-    return this.saves.queue(async () => {
+    return this.queue(async () => {
       try {
         const onDisk = await readVersions(this.files);
         if (onDisk.generation !== this.generation) await this.meetFiles(onDisk);
@@ -145,7 +165,7 @@ export class LocalStore {
     this.clock = version;
     this.versions.set(key, version);
     this.unsaved.set(key, version);
-    this.saves.requestSave(() => this.save(false));
+    this.requestSave();
   }
 
   /**
@@ -215,13 +235,38 @@ export class LocalStore {
     if (copy) this.meet(copy, message.generation);
   }
 
-  // Never rejects: the alarm tells a full disk, and other failures wait for the next save.
+  private queue(work: () => Promise<void>): Promise<void> {
+    this.tail = this.tail.then(work);
+    return this.tail;
+  }
+
+  private requestSave(): void {
+    if (this.pending) return;
+    this.pending = true;
+    const turn = nextTask();
+    this.queue(async () => {
+      await turn;
+      this.pending = false;
+      await this.save(false);
+    });
+  }
+
+  // A failure is swallowed: the map stays in memory and the next save writes all of it again. Only
+  // a lack of space is told, once for a run of refusals, since the packer can do something about it.
   private async save(repair: boolean): Promise<void> {
     try {
       const wrote = await underSaveLock(this.tabs, () => this.saveUnderLock(repair));
-      if (wrote) this.noSpace.saved();
+      if (wrote) this.outOfSpace = false;
     } catch (error) {
-      this.noSpace.failed(error);
+      if (!isNoSpace(error) || this.outOfSpace) return;
+      this.outOfSpace = true;
+      for (const listener of [...this.noSpaceListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          console.error('A store listener failed:', e);
+        }
+      }
     }
   }
 
@@ -242,7 +287,7 @@ export class LocalStore {
     this.generation = generation;
     // A write made while the files were written stays unsaved: the save it asked for follows.
     for (const [key, version] of saving) if (this.unsaved.get(key) === version) this.unsaved.delete(key);
-    const notice = savedNotice(generation, text, versions);
+    const notice: SavedNotice = { type: SAVED_NOTICE, generation, text, versions: [...versions] };
     try {
       this.tabs.post(notice);
     } catch (e) {
@@ -250,43 +295,5 @@ export class LocalStore {
       console.error('The store cannot tell the other tabs:', e);
     }
     return true;
-  }
-}
-
-let opening: Promise<LocalStore> | undefined;
-let opened: LocalStore | undefined;
-
-/** Opens the process-wide store once; later calls answer the same instance. */
-export function openStore(files: SecureFilesPort, tabs?: StoreTabsPort): Promise<LocalStore> {
-  opening ??= LocalStore.open(files, tabs).then(
-    (store) => {
-      opened = store;
-      return store;
-    },
-    (error: unknown) => {
-      opening = undefined;
-      throw error;
-    },
-  );
-  return opening;
-}
-
-/** The process-wide store; throws when it has not been opened yet. */
-export function store(): LocalStore {
-  if (!opened) throw new Error('The local store is not open yet');
-  return opened;
-}
-
-export function resetStoreForTests(): void {
-  opening = undefined;
-  opened = undefined;
-}
-
-/** The store as the service registry hands it to the sign-in controller. */
-export class LocalStoreRepository {
-  constructor(readonly store: LocalStore) {}
-
-  write<K extends StoreKey>(key: K, value: StoreSchema[K]): void {
-    this.store.write(key, value);
   }
 }

@@ -13,7 +13,8 @@ const isObjectOrNull = (value: unknown): value is StoredObject | null => value =
 const isObjectList = (value: unknown): value is StoredObject[] =>
   Array.isArray(value) && value.every(isObject);
 
-const SCHEMA = {
+/** Each key's check of its value. */
+export const STORE_SCHEMA = {
   /** Whether somebody is signed in. */
   IsLoggedIn: isBoolean,
   /** The last sign-in reply (LoginVo) in its written form. */
@@ -32,7 +33,7 @@ const SCHEMA = {
 
 type Guarded<G> = G extends (value: unknown) => value is infer T ? T : never;
 
-export type StoreSchema = { [K in keyof typeof SCHEMA]: Guarded<(typeof SCHEMA)[K]> };
+export type StoreSchema = { [K in keyof typeof STORE_SCHEMA]: Guarded<(typeof STORE_SCHEMA)[K]> };
 export type StoreKey = keyof StoreSchema;
 
 /** The keys by what they hold. */
@@ -45,8 +46,3 @@ export const StoreKeys = {
   outbox: 'packing_outbox',
   deviceProof: 'device_proof',
 } as const satisfies Record<string, StoreKey>;
-
-/** Whether the value is of the kind the key holds. */
-export function fitsKey<K extends StoreKey>(key: K, value: unknown): value is StoreSchema[K] {
-  return SCHEMA[key](value);
-}

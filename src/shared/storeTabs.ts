@@ -12,7 +12,7 @@ export const LONE_TAB: StoreTabsPort = {
 };
 
 /** What a tab posts after each save. */
-const SAVED_NOTICE = 'velmora-store-saved';
+export const SAVED_NOTICE = 'velmora-store-saved';
 
 export interface SavedNotice {
   type: typeof SAVED_NOTICE;
@@ -21,14 +21,6 @@ export interface SavedNotice {
   /** The map's text as written to the files. */
   text: string;
   versions: [string, number][];
-}
-
-export function savedNotice(
-  generation: number,
-  text: string,
-  versions: ReadonlyMap<string, number>,
-): SavedNotice {
-  return { type: SAVED_NOTICE, generation, text, versions: [...versions] };
 }
 
 export function isSavedNotice(message: unknown): message is SavedNotice {

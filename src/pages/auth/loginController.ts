@@ -7,7 +7,7 @@ import type { ErrorEntity } from '../../shared/api/errorEntity.ts';
 import { logFailure } from '../../shared/api/log.ts';
 import { LoginVo, SignInReplyVo } from '../../shared/api/loginVo.ts';
 import { GENERIC_FAILURE, isSuccess } from '../../shared/api/replyRule.ts';
-import type { LocalStoreRepository } from '../../shared/storage.ts';
+import type { LocalStoreRepository } from '../../shared/openedStore.ts';
 import { StoreKeys } from '../../shared/storeSchema.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { type AppNavigator, appNavigator, type RouteEntry } from '../../shell/navigator.ts';

@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { getWarehouseList } from '../../shared/api/endpoints.ts';
 import { readGeneralReply } from '../../shared/api/replyRule.ts';
-import { LocalStoreRepository } from '../../shared/storage.ts';
+import { LocalStoreRepository } from '../../shared/openedStore.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { services } from '../../shell/registry.ts';
 import { whenOnline } from '../../widgets/network.ts';

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { outboxOf } from '../../packing/outbox.ts';
-import { store } from '../../shared/storage.ts';
+import { store } from '../../shared/openedStore.ts';
 import { StoreKeys } from '../../shared/storeSchema.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { orderReply } from '../../testing/orderReply.ts';

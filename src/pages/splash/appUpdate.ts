@@ -22,7 +22,7 @@ export function showUpdateDialog(onUpdate: () => void): Promise<unknown> {
 }
 
 /** Updates in place when the store page is the app's own address, else opens the store page. */
-export async function updateTo(url: string, openStorePage: (url: string) => Promise<void>): Promise<void> {
+export async function updateTo(url: string): Promise<void> {
   const appUpdate = platform().appUpdate;
   if (appUpdate.isOwnAddress(url)) await appUpdate.updateInPlace();
   else await openStorePage(url);

@@ -15,8 +15,9 @@ import { debugLog, logFailure } from '../../shared/api/log.ts';
 import { describeFailure } from '../../shared/api/redact.ts';
 import { type GeneralReply, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { appConfig } from '../../shared/config.ts';
+import { store as openedStore } from '../../shared/openedStore.ts';
 import { isSignedIn } from '../../shared/signedIn.ts';
-import { type LocalStore, store as openedStore } from '../../shared/storage.ts';
+import type { LocalStore } from '../../shared/storage.ts';
 import { StoreKeys } from '../../shared/storeSchema.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { type AppNavigator, appNavigator } from '../../shell/navigator.ts';
@@ -279,7 +280,7 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
       updateApp() {
         model.update(appConfig().storeUrl).catch((e: unknown) => debugLog(describeFailure(e)));
       },
-      update: (url) => updateTo(url, (page) => model.openStorePage(page)),
+      update: updateTo,
       openStorePage,
     };
     return model;
