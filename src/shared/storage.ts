@@ -1,6 +1,6 @@
 // The app's only persistent state: a small key-value map kept in memory and written behind to two
 // encrypted files (main and backup). Reads never touch the files, so screens read synchronously
-// once the entry point has awaited `openStore`.
+// once the entry point has awaited `openStore` (openedStore.ts).
 //
 // Several tabs of the app may run at once, each with its own copy in memory. Saves take turns under
 // a lock across tabs; each save first meets what the files hold (another tab may have saved since)
