@@ -39,6 +39,7 @@ export interface OrderStateDeps {
   timeZone?: string;
 }
 
+/** The signals the model hands on to the view are described where it does (OrderModel). */
 export interface OrderState {
   readonly code: string;
   readonly route: PageRoute<OrderOutcome> | undefined;
@@ -49,19 +50,13 @@ export interface OrderState {
   readonly now: () => number;
   readonly drafts: DraftKeeper;
   readonly outbox: Outbox;
-  /** The last reply read from order/get, whatever its status. */
   readonly orderInfoVo: Signal<OrderInfoVO | undefined>;
-  /** The last reply read from order/set. */
   readonly sendOrderVo: Signal<SendOrderVO | undefined>;
-  /** A found order with its packing details; none keeps the no-record view. */
   readonly order: ReadonlySignal<OrderInfoVO | undefined>;
-  /** The banner across the order view, as far as the backend said anything. */
   readonly notice: ReadonlySignal<PackingNotice>;
-  /** What went wrong with the lookup, as the packer was told it; "" when nothing was said. */
   readonly lookupProblem: Signal<string>;
   readonly selectedBoxIndex: Signal<number>;
   readonly boxCountText: Signal<string>;
-  /** The packer picked a photo or chose a count here (or got them back from a kept draft), not sent yet. */
   readonly unsentWork: Signal<boolean>;
   // The overlay can be tapped away, so a second press may send while the first still runs.
   readonly sendsRunning: Signal<number>;
