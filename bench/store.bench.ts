@@ -5,7 +5,7 @@
 import { launchBrowser, phonePage, throttleCpu } from '../e2e/support/browser.ts';
 import { openStorePage, startStoreServer } from '../e2e/support/storePage.ts';
 import type { AppInfoReply, SignInReply } from '../src/contract/index.ts';
-import type { StoreKey } from '../src/shared/storage.ts';
+import type { StoreKey } from '../src/shared/storeSchema.ts';
 
 const RELOADS = 20;
 const DEADLINE_MS = 120_000;

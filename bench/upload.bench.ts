@@ -87,7 +87,7 @@ try {
   await page.evaluate(`(async () => {
     const { installPlatform } = await import('/src/platform/platform.ts');
     const { browserPlatform } = await import('/src/platform/browser.ts');
-    const storage = await import('/src/shared/storage.ts');
+    const storage = await import('/src/shared/openedStore.ts');
     const cfg = await import('/src/shared/config.ts');
     const files = await import('/src/platform/localFiles.ts');
     const api = await import('/src/shared/api/apiCall.ts');

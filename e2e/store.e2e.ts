@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppInfoReply, SignInReply } from '../src/contract/index.ts';
-import type { StoreKey } from '../src/shared/storage.ts';
+import type { StoreKey } from '../src/shared/storeSchema.ts';
 import { startAppServer, type TestBackend } from './support/appServer.ts';
 import { launchPersistent } from './support/browser.ts';
 import { HOME_TOP, signIn, signInHandlers } from './support/signedInApp.ts';

@@ -5,10 +5,12 @@ import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type * as SecureFiles from '../../src/platform/secureFiles.ts';
 import type * as StoreTabs from '../../src/platform/secureFilesTabs.ts';
+import type * as OpenedStore from '../../src/shared/openedStore.ts';
 import type * as Storage from '../../src/shared/storage.ts';
 
 export interface StoreKit {
-  storage: typeof Storage;
+  /** The store's module and the one that opens the app's store. */
+  storage: typeof Storage & typeof OpenedStore;
   secureFiles: typeof SecureFiles;
   tabs: typeof StoreTabs;
 }
@@ -24,10 +26,11 @@ export const STORE_PAGE = '/store-kit.html';
 const PAGE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>store kit</title></head><body>
 <script type="module">
-import * as storage from '/src/shared/storage.ts';
+import * as localStore from '/src/shared/storage.ts';
+import * as openedStore from '/src/shared/openedStore.ts';
 import * as secureFiles from '/src/platform/secureFiles.ts';
 import * as tabs from '/src/platform/secureFilesTabs.ts';
-window.storeKit = { storage, secureFiles, tabs };
+window.storeKit = { storage: { ...localStore, ...openedStore }, secureFiles, tabs };
 </script>
 </body></html>`;
 

@@ -1,7 +1,8 @@
 import { ApiProvider } from '../shared/api/apiProvider.ts';
 import { ApiRepository } from '../shared/api/apiRepository.ts';
 import { SignInClient } from '../shared/api/signInClient.ts';
-import { LocalStore, LocalStoreRepository, store } from '../shared/storage.ts';
+import { LocalStoreRepository, store } from '../shared/openedStore.ts';
+import { LocalStore } from '../shared/storage.ts';
 import { services } from '../shell/registry.ts';
 
 /** Registers the five services, lazily and re-creatable; nothing is built here. */

@@ -2,7 +2,8 @@
 // told to the packer; a sign-out another tab made signs this tab out too; and what cut-off writes
 // left behind is cleared.
 import { platform } from '../platform/platform.ts';
-import { type LocalStore, StoreKeys } from '../shared/storage.ts';
+import type { LocalStore } from '../shared/storage.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 import type { AppNavigator } from '../shell/navigator.ts';
 import { LOGIN_ROUTE, SPLASH_ROUTE } from '../shell/routeNames.ts';
 import { snackBar } from '../widgets/snackbars.tsx';

@@ -5,7 +5,8 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { platform } from '../platform/platform.ts';
 import { logFailure } from '../shared/api/log.ts';
-import { type LocalStore, StoreKeys } from '../shared/storage.ts';
+import type { LocalStore } from '../shared/storage.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 import { photoPathsOf } from './submission.ts';
 
 export interface PackingDraft {

@@ -4,17 +4,11 @@ import { MissingTokenError } from '../shared/api/envelope.ts';
 import { UNREADABLE_REPLY_TEXT } from '../shared/api/failureMessage.ts';
 import { HttpFailure, type HttpReply } from '../shared/api/http.ts';
 import { GENERIC_FAILURE } from '../shared/api/replyRule.ts';
-import { StoreKeys } from '../shared/storage.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 import { installFakePlatform, memoryStore, storedLogin } from '../testing/testFixture.ts';
-import {
-  afterAttempt,
-  createOutbox,
-  FIRST_RETRY_MS,
-  LONGEST_RETRY_MS,
-  type OutboxItem,
-  retryDelay,
-  SUPERSEDED_TEXT,
-} from './outbox.ts';
+import { createOutbox } from './outbox.ts';
+import { afterAttempt, type OutboxItem, SUPERSEDED_TEXT } from './outboxQueue.ts';
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS, retryDelay } from './outboxSending.ts';
 import { packerKeyOf } from './packer.ts';
 import {
   NOT_SIGNED_IN_TEXT,

@@ -5,33 +5,27 @@
 // round. Only one tab sends at a time. A refusal, or a dead token, leaves the item "needs
 // attention" with the backend's message, for the packer to send again or remove; it is never
 // retried by itself. Items belong to the packer who packed them and go only under their sign-in.
+// The stored queue is in outboxQueue.ts, when rounds run in outboxSending.ts, the moments that
+// start one in outboxWakeUps.ts.
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { platform } from '../platform/platform.ts';
 import type { LocksPort } from '../platform/ports.ts';
 import { logFailure } from '../shared/api/log.ts';
 import type { LoginVo } from '../shared/api/loginVo.ts';
-import { type LocalStore, store as openedStore, StoreKeys } from '../shared/storage.ts';
+import { store as openedStore } from '../shared/openedStore.ts';
+import type { LocalStore } from '../shared/storage.ts';
 import { draftsOf } from './draft.ts';
+import {
+  afterAttempt,
+  type OutboxItem,
+  readItems as readStoredItems,
+  SUPERSEDED_TEXT,
+  writeItems,
+} from './outboxQueue.ts';
+import { createSendLoop, inSendingTab } from './outboxSending.ts';
+import { createWakeUps, type WakeUpSources } from './outboxWakeUps.ts';
 import { type SignedInPacker, signedInPacker } from './packer.ts';
-import { photoPathsOf, type SendOutcome, type Submission, sendSubmission } from './submission.ts';
-
-/** The first retry after a failed round, doubled after each further one up to the longest. */
-export const FIRST_RETRY_MS = 5_000;
-export const LONGEST_RETRY_MS = 5 * 60_000;
-/** The Web Lock the sending tab holds. */
-export const OUTBOX_LOCK = 'velmora-outbox';
-/** Why an item waits for the packer: the order was packed again, and stored, after it. */
-export const SUPERSEDED_TEXT =
-  'This order was packed again and saved after this packing. Send it only if it should replace that one.';
-
-export type ItemState = 'waiting' | 'attention';
-
-export interface OutboxItem extends Submission {
-  readonly state: ItemState;
-  /** The message of the last attempt that did not store it; "" before any. */
-  readonly lastError: string;
-  readonly attempts: number;
-}
+import { type SendOutcome, type Submission, sendSubmission } from './submission.ts';
 
 /** An item as the packer sees it: with whether it is on its way now. */
 export interface OutboxEntry {
@@ -39,65 +33,12 @@ export interface OutboxEntry {
   readonly sending: boolean;
 }
 
-/** How long to wait after `failures` failed rounds in a row (1 or more). */
-export function retryDelay(failures: number): number {
-  const doublings = Math.max(0, Math.min(failures - 1, 30));
-  return Math.min(FIRST_RETRY_MS * 2 ** doublings, LONGEST_RETRY_MS);
-}
-
-/** What an attempt's outcome makes of its item: gone once stored, else kept with the outcome's message. */
-export function afterAttempt(item: OutboxItem, outcome: SendOutcome): OutboxItem | undefined {
-  if (outcome.kind === 'sent') return undefined;
-  return {
-    ...item,
-    state: outcome.kind === 'refused' ? 'attention' : 'waiting',
-    lastError: outcome.message,
-    attempts: item.attempts + 1,
-  };
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-
-/** An item as stored; none for anything else. */
-export function parseItem(value: unknown): OutboxItem | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const i = value as Record<string, unknown>;
-  const paths = photoPathsOf(i.photoPaths);
-  if (
-    !isText(i.id) ||
-    !isText(i.owner) ||
-    !isText(i.orderHash) ||
-    !isText(i.orderNo) ||
-    !isText(i.boxCount) ||
-    !paths ||
-    typeof i.createdAt !== 'number' ||
-    (i.state !== 'waiting' && i.state !== 'attention') ||
-    !isText(i.lastError) ||
-    typeof i.attempts !== 'number'
-  )
-    return undefined;
-  return {
-    id: i.id,
-    owner: i.owner,
-    orderHash: i.orderHash,
-    orderNo: i.orderNo,
-    boxCount: i.boxCount,
-    photoPaths: paths,
-    createdAt: i.createdAt,
-    state: i.state,
-    lastError: i.lastError,
-    attempts: i.attempts,
-  };
-}
-
-export interface OutboxDeps {
+export interface OutboxDeps extends WakeUpSources {
   store: LocalStore;
   /** Sends one item under the sign-in record; never rejects. */
   send?: (item: OutboxItem, loginVo: LoginVo) => Promise<SendOutcome>;
   removeFile?: (path: string) => Promise<void>;
   locks?: LocksPort;
-  onConnected?: (listener: () => void) => () => void;
-  onResumed?: (listener: () => void) => () => void;
   /** Runs `fn` after `ms` milliseconds; answers the cancel. */
   setTimer?: (fn: () => void, ms: number) => () => void;
 }
@@ -152,17 +93,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   /** Items whose request is under way in this tab: a round leaves them alone. */
   const inFlight = signal<ReadonlySet<string>>(new Set());
   const listeners = new Set<(item: OutboxItem) => void>();
-  const unsubscribes: Array<() => void> = [];
   let started = false;
   let disposed = false;
-  let draining: Promise<void> | undefined;
-  let again = false;
-  /** Failed rounds in a row. */
-  let failures = 0;
-  let cancelTimer: (() => void) | undefined;
 
-  const readItems = (): OutboxItem[] =>
-    (store.read(StoreKeys.outbox) ?? []).map(parseItem).filter((i): i is OutboxItem => i !== undefined);
+  const readItems = () => readStoredItems(store);
+  const loop = createSendLoop(round, setTimer);
+  const wakeUps = createWakeUps(deps, {
+    connected: () => {
+      loop.forgetFailures();
+      void loop.drain();
+    },
+    resumed: () => void loop.drain(),
+  });
 
   function refresh(): SignedInPacker | undefined {
     const who = signedInPacker(store);
@@ -172,34 +114,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return who;
   }
 
-  /**
-   * The connection's return and the app's return to the foreground are listened for only while
-   * the signed-in packer has something waiting: with nothing to send the app is as it was.
-   */
+  /** The wake-ups are listened for only while the signed-in packer has something waiting. */
   function listenWhileWaiting(): void {
-    const waiting =
-      started && !disposed && items.value.some((i) => i.owner === owner.value && i.state === 'waiting');
-    if (waiting && unsubscribes.length === 0) {
-      if (deps.onConnected)
-        unsubscribes.push(
-          deps.onConnected(() => {
-            failures = 0;
-            void drain();
-          }),
-        );
-      if (deps.onResumed) unsubscribes.push(deps.onResumed(() => void drain()));
-    } else if (!waiting) {
-      for (const u of unsubscribes.splice(0)) u();
-    }
+    wakeUps.listenWhile(
+      started && !disposed && items.value.some((i) => i.owner === owner.value && i.state === 'waiting'),
+    );
   }
 
   /** Changes the stored list (read afresh, so that another tab's items are kept) and shows it. */
   function update(change: (list: OutboxItem[]) => OutboxItem[]): void {
     const next = change(readItems());
-    store.write(
-      StoreKeys.outbox,
-      next.map((i) => ({ ...i, photoPaths: [...i.photoPaths] })),
-    );
+    writeItems(store, next);
     items.value = next;
     listenWhileWaiting();
   }
@@ -227,15 +152,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     else if (next.state === 'attention') for (const l of [...listeners]) l(next);
   }
 
-  function schedule(ms: number): void {
-    if (disposed) return;
-    cancelTimer?.();
-    cancelTimer = setTimer(() => {
-      cancelTimer = undefined;
-      void drain();
-    }, ms);
-  }
-
   /** Sends the packer's waiting items in order until one cannot reach the backend. */
   async function round(): Promise<'empty' | 'unreachable' | 'busy'> {
     const who = refresh();
@@ -258,39 +174,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (outcome.kind === 'unreachable') return 'unreachable';
       }
     };
-    const locked = deps.locks
-      ? await deps.locks.runIfFree(OUTBOX_LOCK, work)
-      : { ran: true as const, value: await work() };
-    return locked.ran ? locked.value : 'busy';
-  }
-
-  function drain(): Promise<void> {
-    if (disposed) return Promise.resolve();
-    if (draining) {
-      again = true;
-      return draining;
-    }
-    draining = (async () => {
-      try {
-        do {
-          again = false;
-          const result = await round().catch((e: unknown) => {
-            logFailure(e);
-            return 'unreachable' as const;
-          });
-          if (result === 'empty') {
-            failures = 0;
-          } else {
-            // Another tab sends meanwhile; should it go away, this one takes over.
-            failures++;
-            if (!again) schedule(retryDelay(failures));
-          }
-        } while (again && !disposed);
-      } finally {
-        draining = undefined;
-      }
-    })();
-    return draining;
+    return inSendingTab(deps.locks, work);
   }
 
   const mine = computed(() => items.value.filter((i) => i.owner === owner.value));
@@ -303,12 +187,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     start() {
       if (!disposed) started = true;
       listenWhileWaiting();
-      void drain();
+      void loop.drain();
     },
 
     add(submission, lastError) {
       update((list) => [...list, { ...submission, state: 'waiting', lastError, attempts: 1 }]);
-      schedule(retryDelay(Math.max(failures, 1)));
+      loop.retryLater();
     },
 
     adopt(submission, attempt) {
@@ -317,7 +201,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       void attempt.then(async (outcome) => {
         setInFlight(submission.id, false);
         await apply(submission.id, outcome);
-        if (outcome.kind === 'unreachable') schedule(retryDelay(Math.max(++failures, 1)));
+        if (outcome.kind === 'unreachable') loop.failedOutside();
       });
     },
 
@@ -333,8 +217,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     async sendNow(id) {
       if (inFlight.value.has(id)) return;
       update((list) => list.map((i) => (i.id === id ? { ...i, state: 'waiting' } : i)));
-      failures = 0;
-      await drain();
+      loop.forgetFailures();
+      await loop.drain();
     },
 
     async remove(id) {
@@ -346,7 +230,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return true;
     },
 
-    drain,
+    drain: () => loop.drain(),
     refresh() {
       refresh();
     },
@@ -357,8 +241,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     },
     dispose() {
       disposed = true;
-      cancelTimer?.();
-      for (const u of unsubscribes.splice(0)) u();
+      loop.dispose();
+      wakeUps.listenWhile(false);
       listeners.clear();
     },
   };

@@ -2,7 +2,8 @@
 // is shown and sent only under a sign-in of the same packer.
 import type { LoginVo } from '../shared/api/loginVo.ts';
 import { readStoredLoginVo } from '../shared/signedIn.ts';
-import { type LocalStore, StoreKeys } from '../shared/storage.ts';
+import type { LocalStore } from '../shared/storage.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 
 /** A sign-in record says who signed in only through its user: a record without one is nobody's in particular. */
 export const UNKNOWN_PACKER = 'unknown';

@@ -2,7 +2,8 @@
 // home screen's tile was last drawn with, and the saved copy under the store's scan-mode key.
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { ScanMode as ScannerMode } from '../platform/ports.ts';
-import { type LocalStore, StoreKeys } from '../shared/storage.ts';
+import type { LocalStore } from '../shared/storage.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 
 export interface ScanMode {
   /** The live mode: the next scan and the setting's switch use it at once. */

@@ -1,6 +1,7 @@
 import { LoginVo } from './api/loginVo.ts';
-import { type LocalStore, StoreKeys } from './storage.ts';
+import type { LocalStore } from './storage.ts';
 import { readStoredRecord } from './storedRecord.ts';
+import { StoreKeys } from './storeSchema.ts';
 
 // The sign-in record as the signed-in screens (home, profile, order) read it.
 

@@ -8,14 +8,9 @@ import { encryptText, FORMAT_VERSION, generateStoreKey } from '../platform/secur
 import { NODE_FILE_NAMES, nodeSecureFiles } from '../testing/nodeSecureFiles.ts';
 import { storedLogin } from '../testing/replies.ts';
 import { tabsBus } from '../testing/tabsBus.ts';
-import {
-  LocalStore,
-  LocalStoreRepository,
-  openStore,
-  resetStoreForTests,
-  StoreKeys,
-  store,
-} from './storage.ts';
+import { LocalStoreRepository, openStore, resetStoreForTests, store } from './openedStore.ts';
+import { LocalStore } from './storage.ts';
+import { StoreKeys } from './storeSchema.ts';
 
 const login = storedLogin;
 const deviceConfig = {

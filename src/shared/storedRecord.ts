@@ -1,5 +1,6 @@
 import { logFailure } from './api/log.ts';
-import type { LocalStore, StoreKeys } from './storage.ts';
+import type { LocalStore } from './storage.ts';
+import type { StoreKeys } from './storeSchema.ts';
 
 /**
  * Reads a reply record kept in the store; none when nothing is stored or what is stored cannot be

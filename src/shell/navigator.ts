@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { VNode } from 'preact';
+import { type BackInterceptor, backOn } from './backAction.ts';
 import { type AnyBuilder, type RouteDef, RouteTable } from './routeTable.ts';
 import type { AnyRoute, PageRoute, Route, Screen } from './screen.ts';
 
@@ -41,9 +42,6 @@ interface LiveEntry extends RouteEntry {
 }
 
 export type RouteRemovedListener = (entry: RouteEntry) => void;
-
-/** Asked before any route on back; answering true means it took the back action. */
-export type BackInterceptor = () => boolean;
 
 export class AppNavigator {
   private readonly entries = signal<readonly LiveEntry[]>([]);
@@ -231,33 +229,9 @@ export class AppNavigator {
     return { entry, result };
   }
 
-  /**
-   * The back action: an interceptor that takes it (the root view registers the in-app snack
-   * bar's) ends it; else a dismissible modal on top closes; else the top page is asked (`mayPop`) and popped when it
-   * agrees. With a single route on the stack nothing happens.
-   */
+  /** The back action (backAction.ts); a route it closes gets the result. */
   back(result?: unknown): void {
-    for (const interceptor of [...this.backInterceptors].reverse()) {
-      if (interceptor()) return;
-    }
-    const stack = this.entries.value;
-    const top = stack.at(-1);
-    if (!top || stack.length < 2) return;
-    if (top.kind !== 'page') {
-      if (top.dismissible) this.close(top, result);
-      return;
-    }
-    const answer = top.screen?.mayPop ? top.screen.mayPop() : true;
-    if (answer === true) {
-      this.close(top, result);
-    } else if (answer !== false) {
-      void answer.then(
-        (pop) => {
-          if (pop && this.top === top) this.close(top, result);
-        },
-        (e: unknown) => console.error(`The back handler of ${top.name} failed:`, e),
-      );
-    }
+    backOn(this, this.backInterceptors, this.entries.value, result);
   }
 
   /** Closes the top route with the result. */

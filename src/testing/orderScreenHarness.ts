@@ -12,7 +12,8 @@ import {
   PlatformError,
   type ToastRequest,
 } from '../platform/ports.ts';
-import { openStore, StoreKeys, store } from '../shared/storage.ts';
+import { openStore, store } from '../shared/openedStore.ts';
+import { StoreKeys } from '../shared/storeSchema.ts';
 import type { Model } from '../shell/model.ts';
 import { appNavigator } from '../shell/navigator.ts';
 import { ORDER_ROUTE } from '../shell/routeNames.ts';

@@ -4,7 +4,8 @@ import type { Platform, SecureFileName, SecureFilesPort } from '../../platform/p
 import { ApiProvider } from '../../shared/api/apiProvider.ts';
 import { ApiRepository } from '../../shared/api/apiRepository.ts';
 import { SignInClient } from '../../shared/api/signInClient.ts';
-import { LocalStore, LocalStoreRepository } from '../../shared/storage.ts';
+import { LocalStoreRepository } from '../../shared/openedStore.ts';
+import { LocalStore } from '../../shared/storage.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE, PROFILE_ROUTE, SPLASH_ROUTE } from '../../shell/routeNames.ts';
 import { page } from '../../shell/routeTable.ts';

@@ -5,7 +5,7 @@ import { getWarehouseList, WAREHOUSE_LIST_PATH } from '../../shared/api/endpoint
 import type { HttpReply } from '../../shared/api/http.ts';
 import { readGeneralReply } from '../../shared/api/replyRule.ts';
 import { takeSentAhead } from '../../shared/api/sentAhead.ts';
-import { LocalStoreRepository } from '../../shared/storage.ts';
+import { LocalStoreRepository } from '../../shared/openedStore.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { services } from '../../shell/registry.ts';
 import { whenOnline } from '../../widgets/network.ts';

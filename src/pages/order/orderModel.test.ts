@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { NO_SPACE, PlatformError } from '../../platform/ports.ts';
 import { UNREADABLE_REPLY_TEXT } from '../../shared/api/failureMessage.ts';
-import { StoreKeys, store } from '../../shared/storage.ts';
+import { store } from '../../shared/openedStore.ts';
+import { StoreKeys } from '../../shared/storeSchema.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { orderReply } from '../../testing/orderReply.ts';
 import {

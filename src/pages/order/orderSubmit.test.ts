@@ -2,7 +2,8 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { outboxOf } from '../../packing/outbox.ts';
-import { StoreKeys, store } from '../../shared/storage.ts';
+import { store } from '../../shared/openedStore.ts';
+import { StoreKeys } from '../../shared/storeSchema.ts';
 import { appNavigator } from '../../shell/navigator.ts';
 import { orderReply } from '../../testing/orderReply.ts';
 import {
@@ -17,8 +18,8 @@ import { json, parseMultipart, type Recorded } from '../../testing/testServer.ts
 import { QUESTION_ACTION } from '../../widgets/dialogs.tsx';
 import { isProgressShowing } from '../../widgets/progress.tsx';
 import { activeSnack, enqueueSnackbar } from '../../widgets/snackbarState.ts';
-import { keptText, SEND_LATER_DIALOG } from './orderModel.ts';
 import { PHOTO_GONE_TEXT } from './orderRules.ts';
+import { keptText, SEND_LATER_DIALOG } from './orderSubmit.ts';
 
 const h = useOrderScreenHarness();
 

@@ -1,6 +1,7 @@
 import type { ScreenBuilder } from '../../shell/screen.ts';
 import { images } from '../../widgets/images.ts';
-import { createSplashModel, type SplashModel, TRY_AGAIN_TEXT, UPDATE_BUTTON_TEXT } from './splashModel.ts';
+import { UPDATE_BUTTON_TEXT } from './appUpdate.ts';
+import { createSplashModel, type SplashModel, TRY_AGAIN_TEXT } from './splashModel.ts';
 import './splash.css';
 
 const PICTURE_SIZE = 200;

@@ -4,7 +4,7 @@
 // network runs them again by itself when a connection comes up, one that could not reach the
 // backend runs them again after a growing wait (startupRetry.ts), and the maintenance view looks
 // again whenever the app comes back to the foreground. An update asked for and put off leaves
-// "Update" and "Try again" on the screen.
+// "Update" and "Try again" on the screen; the dialog and the update itself are in appUpdate.ts.
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { platform } from '../../platform/platform.ts';
 import { DeviceConfigVO } from '../../shared/api/DeviceConfigVO.ts';
@@ -16,22 +16,20 @@ import { describeFailure } from '../../shared/api/redact.ts';
 import { type GeneralReply, isSuccess, readGeneralReply } from '../../shared/api/replyRule.ts';
 import { takeSentAhead } from '../../shared/api/sentAhead.ts';
 import { appConfig } from '../../shared/config.ts';
+import { store as openedStore } from '../../shared/openedStore.ts';
 import { isSignedIn } from '../../shared/signedIn.ts';
-import { type LocalStore, store as openedStore, StoreKeys } from '../../shared/storage.ts';
+import type { LocalStore } from '../../shared/storage.ts';
+import { StoreKeys } from '../../shared/storeSchema.ts';
 import { createModel, type Model, type ModelScope } from '../../shell/model.ts';
 import { type AppNavigator, appNavigator } from '../../shell/navigator.ts';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../shell/routeNames.ts';
-import { showAppDialog } from '../../widgets/dialogs.tsx';
 import { checkOrWarn } from '../../widgets/network.ts';
 import { type Sent, sendUnderProgress } from '../../widgets/progress.tsx';
 import { showGenericFailure, snackBar } from '../../widgets/snackbars.tsx';
+import { openStorePage, showUpdateDialog, updateTo } from './appUpdate.ts';
 import { createRetrySchedule, isUnreachable, type RetryDelays } from './startupRetry.ts';
 import { decodedMessage, newerBuildExists, StartupError } from './versionGate.ts';
 
-export const UPDATE_DIALOG_TITLE = 'Packaging Velmora';
-export const UPDATE_DIALOG_TEXT = 'You need to update the App';
-export const UPDATE_BUTTON_TEXT = 'Update';
-export const UPDATE_DIALOG_NAME = 'update-app';
 export const TRY_AGAIN_TEXT = 'Try again';
 
 /** Whether the stored "IsLoggedIn" was true at start; none until the start-up screen read it. */
@@ -247,18 +245,7 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
 
     function askForUpdate(): void {
       phase.value = 'update-asked';
-      const { result } = showAppDialog({
-        name: UPDATE_DIALOG_NAME,
-        title: UPDATE_DIALOG_TITLE,
-        content: UPDATE_DIALOG_TEXT,
-        dismissible: true,
-        actions: [
-          {
-            label: UPDATE_BUTTON_TEXT,
-            onPress: () => model.updateApp(),
-          },
-        ],
-      });
+      const result = showUpdateDialog(() => model.updateApp());
       // However the dialog closes, the screen keeps the way to the update (and to a new look).
       void scope.run(result).then(() => {
         if (phase.value === 'update-asked') updatePutOff.value = true;
@@ -301,16 +288,8 @@ export const createSplashModel: (deps?: SplashDeps) => Model<SplashModel> = crea
       updateApp() {
         model.update(appConfig().storeUrl).catch((e: unknown) => debugLog(describeFailure(e)));
       },
-      async update(url) {
-        const appUpdate = platform().appUpdate;
-        if (appUpdate.isOwnAddress(url)) await appUpdate.updateInPlace();
-        else await model.openStorePage(url);
-      },
-      async openStorePage(url) {
-        const links = platform().links;
-        if (!(await links.canOpen(url))) throw new StartupError(`Could not launch ${url}`);
-        await links.open(url);
-      },
+      update: updateTo,
+      openStorePage,
     };
     return model;
   },
