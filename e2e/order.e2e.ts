@@ -126,7 +126,8 @@ const screen = () => page.locator(topRoute('/order_screen'));
 /** The order screen has closed and the home screen's scanner opened again by itself. */
 async function scannerReopened(): Promise<void> {
   await page.getByRole('dialog', { name: 'Scan a barcode' }).waitFor();
-  expect(await page.locator('[data-route="/order_screen"]').count()).toBe(0);
+  // The scanner's view is built at once, the closed screen leaves at the root view's next render.
+  await expect.poll(() => page.locator('[data-route="/order_screen"]').count(), { timeout: 2000 }).toBe(0);
 }
 
 /** A fresh start on the home screen, one scan, and the order view drawn from this reply. */
