@@ -124,7 +124,7 @@ describe('service worker build step', () => {
       expect.arrayContaining([
         './index.html',
         './manifest.webmanifest',
-        './images/splash.svg',
+        './images/qr.svg',
         './icons/icon-512.png',
       ]),
     );

@@ -189,6 +189,42 @@ describe('the store in Chromium', () => {
     expect(await decrypted('main')).toBe(JSON.stringify(values));
   });
 
+  it('opens from what the start read ahead, and hands out no early copy that a save has since replaced', async () => {
+    await openAndWrite(values);
+    await openStorePage(page, origin);
+    const later = { ...values, '': true };
+    const seen = await page.evaluate(async (later) => {
+      const kit = window.storeKit;
+      if (!kit) throw new Error('kit not loaded');
+      kit.secureFiles.readStoreAhead();
+      const files = kit.secureFiles.browserSecureFiles();
+      const box = await kit.storage.openStore(files);
+      const opened = box.read('app_info_login');
+      box.write('', later['']);
+      await box.whenSaved();
+      return { opened, backup: await files.read('backup') };
+    }, later);
+    expect(seen.opened).toEqual(values.app_info_login);
+    expect(JSON.parse(seen.backup ?? 'null')).toEqual(later);
+
+    // A main file that cannot be read is replaced by the backup, read afresh.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getDirectoryHandle('store')).getFileHandle('velmora.store');
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(80).fill(0x41));
+      await writable.close();
+    });
+    await openStorePage(page, origin);
+    const recovered = await page.evaluate(async () => {
+      const kit = window.storeKit;
+      if (!kit) throw new Error('kit not loaded');
+      kit.secureFiles.readStoreAhead();
+      return (await kit.storage.openStore(kit.secureFiles.browserSecureFiles())).read('');
+    });
+    expect(recovered).toBe(true);
+  });
+
   it('writes through a sync access handle in a worker where createWritable is not used', async () => {
     await openAndWrite({ IsLoggedIn: true, app_info: values.app_info }, 'sync-access-handle');
     await openStorePage(page, origin);

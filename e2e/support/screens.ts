@@ -1,8 +1,8 @@
 // Walks the built app through its screens at one window width and photographs each, against a test
-// backend: the maintenance view, sign-in, home, the setting sheet, an order (as loaded, with the
-// "9+" field, with its details), the profile, an order that must not be packed, one packed before,
-// and a code no order has. Shared by the layout test and scripts/screens.ts,
-// which compares two builds' pictures.
+// backend: the start-up screen, the maintenance view, sign-in, home, the setting sheet, an order (as
+// loaded, with the "9+" field, with its details), the profile, an order that must not be packed, one
+// packed before, and a code no order has. Shared by the layout test and scripts/screens.ts, which
+// compares two builds' pictures.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -106,6 +106,13 @@ export async function photographer(page: Page, dir: string): Promise<Shot> {
 
 /** The walk itself; `shot` is called on each screen once it is drawn. */
 export async function walkScreens(page: Page, backend: TestBackend, shot: Shot): Promise<void> {
+  // A reply that is not "success" leaves the start-up screen up, with its picture and "Try again".
+  backend.on('app_info', (_req, res) => sendJson(res, appInfo({}, { status: 'failed', message: 'No' })));
+  await page.goto(`${backend.origin}/`);
+  await page.getByRole('button', { name: 'Try again' }).waitFor();
+  await page.locator('[data-modal-name="progress"]').waitFor({ state: 'detached' });
+  await shot('splash');
+
   backend.on('app_info', (_req, res) =>
     sendJson(res, appInfo({ is_offline: 1 }, { message: 'Closed for stock-taking' })),
   );

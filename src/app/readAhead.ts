@@ -1,8 +1,8 @@
-// The app's first statements: app_info goes out and the store's key and file start loading, so the
-// round trip and the reads overlap the evaluation of the rest of the app.
+// The app's first statements: the store's key and files start loading (storeAhead.ts, before any
+// other module is evaluated), then app_info goes out, so the reads and the round trip overlap the
+// evaluation of the rest of the app.
+import './storeAhead.ts';
 import { currentConnectionType } from '../platform/connectivity.ts';
-import { readStoreAhead } from '../platform/secureFiles.ts';
 import { askAppInfoAhead } from './startAhead.ts';
 
 askAppInfoAhead(currentConnectionType());
-readStoreAhead();

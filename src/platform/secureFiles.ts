@@ -149,6 +149,9 @@ export function readStoreAhead(): void {
   earlyKey = loadOrCreateKey();
   earlyBytes.set('main', readBytes('main'));
   earlyBytes.set('versions', readBytes('versions'));
+  // Read only when the main file is empty or unreadable, as on a first start, where it would
+  // otherwise be one more wait in a row.
+  earlyBytes.set('backup', readBytes('backup'));
   // Nobody may come to take them (a start that stops on its settings): no unhandled rejection.
   earlyKey.catch(() => undefined);
   for (const bytes of earlyBytes.values()) bytes.catch(() => undefined);
@@ -197,6 +200,8 @@ export function browserSecureFiles(options: BrowserSecureFilesOptions = {}) {
       // Not left unhandled while the bytes are read; awaited below where they need it.
       cryptoKey.catch(() => undefined);
       const bytes = await (takeEarlyBytes(name) ?? readBytes(name));
+      // A main file with content leaves the backup unread: its early copy would go stale.
+      if (name === 'main' && bytes.byteLength > 0) earlyBytes.delete('backup');
       // An empty file (a first start) needs no key.
       if (bytes.byteLength === 0) return null;
       return decryptFile(await cryptoKey, bytes);

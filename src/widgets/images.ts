@@ -2,7 +2,6 @@
 // to the document, so the built app works at any path; use them for <img src> or inline styles, not
 // inside stylesheet files (there they would resolve against the stylesheet's folder).
 export const images = {
-  splash: './images/splash.svg',
   offline: './images/ic_offline.svg',
   background: './images/bg.svg',
   qr: './images/qr.svg',

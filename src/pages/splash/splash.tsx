@@ -35,6 +35,43 @@ function TryAgain({ splash }: { splash: SplashModel }) {
   );
 }
 
+/**
+ * The splash picture, drawn in the page rather than loaded as a file: an SVG picture file is set up
+ * as a document of its own on the main thread, and a first start waited for it.
+ */
+function SplashPicture() {
+  return (
+    <svg
+      role="img"
+      aria-label="Packaging Velmora"
+      viewBox="0 0 200 200"
+      width={PICTURE_SIZE}
+      height={PICTURE_SIZE}
+    >
+      <g stroke="#8A5F37" stroke-width="2" stroke-linejoin="round">
+        <path d="M100 22 160 52 100 82 40 52Z" fill="#D9B48C" />
+        <path d="M40 52 100 82V152L40 122Z" fill="#BD8B5A" />
+        <path d="M100 82 160 52V122L100 152Z" fill="#A3744A" />
+      </g>
+      <path d="M62 41 78 33 138 63 122 71Z M122 71 138 63V133L122 141Z" fill="#F3E4D2" />
+      <path d="M51 78 81 93V111L51 96Z" fill="#FFFFFF" />
+      <path d="M56 86v9M60 88v9M63 89.5v9M68 92v9M71 93.5v9M75 95.5v9" stroke="#5A3B22" stroke-width="1.6" />
+      <text
+        x="100"
+        y="184"
+        text-anchor="middle"
+        font-family="Helvetica, Arial, sans-serif"
+        font-size="19"
+        font-weight="700"
+        letter-spacing="3"
+        fill="#BD8B5A"
+      >
+        VELMORA
+      </text>
+    </svg>
+  );
+}
+
 function SplashView({ splash }: { splash: SplashModel }) {
   if (splash.isOffline.value) {
     return (
@@ -49,7 +86,7 @@ function SplashView({ splash }: { splash: SplashModel }) {
   return (
     <main class="splash">
       <div class="splash-gap" />
-      <img src={images.splash} width={PICTURE_SIZE} height={PICTURE_SIZE} alt="Packaging Velmora" />
+      <SplashPicture />
       {splash.canRetry.value || splash.retrying.value ? (
         <TryAgain splash={splash} />
       ) : (
