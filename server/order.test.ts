@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_PHOTO_BYTES } from './form.ts';
+import { MAX_PHOTO_BYTES } from './formLimits.ts';
 import { MESSAGES } from './refusals.ts';
 import {
   expectNoSecretsLogged,

@@ -1,6 +1,6 @@
 // The messages of the backend's refusals, and the error that carries one: the app reads a refusal
 // as HTTP 200 with a status other than "success", and shows its message.
-import { MAX_PHOTO_BYTES } from './form.ts';
+import { MAX_PHOTO_BYTES } from './formLimits.ts';
 
 export const MESSAGES = {
   badClient: 'This app is not registered with the service (wrong app id or API key).',

@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_FORM_BYTES } from './form.ts';
+import { MAX_FORM_BYTES } from './formLimits.ts';
 import { MESSAGES } from './refusals.ts';
 import { fileHead, formHead, openRequest, PNG, useServer } from './testSupport.ts';
 

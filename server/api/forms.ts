@@ -2,7 +2,8 @@
 // against the route's schema like any body; its file parts are read by the handler on demand; and
 // whatever is left of the form is closed before the answer goes out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type FormReader, readForm } from '../form.ts';
+import { readForm } from '../form.ts';
+import type { FormReader } from '../formLimits.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

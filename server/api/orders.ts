@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '../../src/contract/index.ts';
-import { BadRequest } from '../form.ts';
+import { BadRequest } from '../formLimits.ts';
 import { MESSAGES } from '../refusals.ts';
 import type { PackingService } from '../services/packing.ts';
 import { type FormSettings, formHooks, formOf } from './forms.ts';

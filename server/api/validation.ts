@@ -3,7 +3,7 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { BadRequest } from '../form.ts';
+import { BadRequest } from '../formLimits.ts';
 
 /**
  * TypeBox's own checker, compiled once per schema. Nothing is converted: every field of the

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { PACKING_FILES, type PackingFile } from '../../src/contract/index.ts';
-import type { StoredPart } from '../form.ts';
+import type { StoredPart } from '../formLimits.ts';
 import { imageKind } from '../images.ts';
 import { packingBlockOf } from '../orderData.ts';
 import type { PhotoStore } from '../photos.ts';
