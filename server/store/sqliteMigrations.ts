@@ -8,6 +8,61 @@ interface Migration {
   sql: string;
 }
 
+/** Version 1: the schema the store creates itself. */
+export const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  label TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS staff (
+  id INTEGER PRIMARY KEY,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  name TEXT NOT NULL,
+  code TEXT NOT NULL,
+  phone TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  is_demo INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  code TEXT NOT NULL,
+  order_no TEXT NOT NULL,
+  status TEXT NOT NULL,
+  status_color TEXT NOT NULL,
+  status_color_code TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  total_paise INTEGER NOT NULL,
+  buyer_name TEXT NOT NULL,
+  buyer_phone TEXT NOT NULL,
+  buyer_city TEXT NOT NULL,
+  packages_count INTEGER,
+  packed_by INTEGER REFERENCES staff(id),
+  packed_at INTEGER,
+  attachment1 TEXT NOT NULL DEFAULT '',
+  attachment2 TEXT NOT NULL DEFAULT '',
+  UNIQUE (warehouse_id, code)
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  id TEXT PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+-- A page of labels is a warehouse's orders in turn: without this, every page sorted them all.
+CREATE INDEX IF NOT EXISTS orders_by_warehouse ON orders (warehouse_id, id);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     // The packing history (every submission kept, with the photos it held and their arrival facts),
