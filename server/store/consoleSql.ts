@@ -55,13 +55,19 @@ export const CONSOLE_SQL = {
 
 /** The queries whose lists of ids vary in length: their text, and the values in order. */
 export const listSql = {
-  ordersMatching: (warehouseIds: readonly number[], texts: readonly string[]) => {
-    const w = marks(warehouseIds.length);
-    const t = marks(texts.length);
+  /**
+   * The orders of the filter's warehouses whose code or number is one of its order texts: undefined
+   * for a search by no order text, null for one that can match none.
+   */
+  ordersMatching: (f: PackingFilter) => {
+    if (!f.orderTexts) return undefined;
+    if (!f.orderTexts.length || !f.warehouseIds.length) return null;
+    const w = marks(f.warehouseIds.length);
+    const t = marks(f.orderTexts.length);
     return {
       sql: `SELECT id FROM orders WHERE warehouse_id IN (${w}) AND code IN (${t})
         UNION SELECT id FROM orders WHERE warehouse_id IN (${w}) AND order_no IN (${t})`,
-      params: [...warehouseIds, ...texts, ...warehouseIds, ...texts],
+      params: [...f.warehouseIds, ...f.orderTexts, ...f.warehouseIds, ...f.orderTexts],
     };
   },
   packingPhotos: (packingIds: readonly number[]) => ({

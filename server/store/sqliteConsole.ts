@@ -140,12 +140,13 @@ export class SqliteConsoleStore implements ConsoleStore {
     limit: number,
     offset: number,
   ): Promise<{ rows: PackingRow[]; total: number }> {
+    const matching = listSql.ordersMatching(filter);
     const ids =
-      filter.orderTexts && filter.orderTexts.length && filter.warehouseIds.length
-        ? this.all<{ id: number }>(listSql.ordersMatching(filter.warehouseIds, filter.orderTexts)).map(
-            (r) => r.id,
-          )
-        : filter.orderTexts && [];
+      matching === undefined
+        ? undefined
+        : matching
+          ? this.all<{ id: number }>(matching).map((r) => r.id)
+          : [];
     const where = searchClauses(filter, ids);
     if (!where) return { rows: [], total: 0 };
     const total = (

@@ -1,9 +1,10 @@
 // The SQLite store's schema changes, numbered: a database records the last one it has (SQLite's
-// user_version) and takes the later ones, each in a transaction of its own, when it is opened.
-// Version 1 is the schema the store creates itself. The SQL is kept to what other engines speak.
+// user_version, and from version 3 on the table schema_migrations) and takes the later ones, each
+// in a transaction of its own, when it is opened. Version 1 is the schema the store creates
+// itself. The PostgreSQL store has its own list, in pgMigrations.ts.
 import type Database from 'better-sqlite3';
 
-interface Migration {
+export interface Migration {
   version: number;
   sql: string;
 }
@@ -140,21 +141,35 @@ SELECT p.id, 'attachment2', ph.id FROM packings p JOIN orders o ON o.id = p.orde
   JOIN stored_photos ph ON ph.name = o.attachment2;
 `,
   },
+  {
+    // Each version taken is also written down in a table, as the PostgreSQL store keeps them.
+    version: 3,
+    sql: `
+CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);
+INSERT INTO schema_migrations (version, applied_at) VALUES (1, 0), (2, 0);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);
 
+/** The refusal to open a database that a newer backend has changed. */
+export function schemaTooNew(current: number, latest: number): Error {
+  return new Error(
+    `The database is of version ${current}, newer than this backend knows (${latest}): use a newer backend.`,
+  );
+}
+
 /** Brings the database (version 1 or later: the base schema is in place) up to the latest version. */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, now = Date.now()): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > LATEST_VERSION)
-    throw new Error(
-      `The database is of version ${current}, newer than this backend knows (${LATEST_VERSION}): use a newer backend.`,
-    );
+  if (current > LATEST_VERSION) throw schemaTooNew(current, LATEST_VERSION);
   for (const m of MIGRATIONS) {
     if (m.version <= current) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      if (m.version >= 3)
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, now);
       db.pragma(`user_version = ${m.version}`);
     })();
   }
