@@ -117,6 +117,9 @@ export class PgStore implements PackingStore {
 
   pack(p: Packing): Promise<Packed> {
     return this.db.transaction(async (c): Promise<Packed> => {
+      // The order's row first, locked to the commit: packings of one order at once take turns, and
+      // no two wait on each other's hold of it (the submission's reference to it holds it too).
+      const before = await this.lockPhotos(c, p.orderId);
       if (p.submissionId !== undefined) {
         // A repeat sent at once to another instance waits here for that one's commit, then writes nothing.
         const stored = await run(c, `${Q.addSubmission} ON CONFLICT (id) DO NOTHING`, [
@@ -132,7 +135,7 @@ export class PgStore implements PackingStore {
             repeated: true,
           };
       }
-      const { before, row: after } = await this.recordPacking(c, p);
+      const after = await this.recordPacking(c, p, before);
       const replaced: string[] = [];
       for (const slot of ['attachment1', 'attachment2'] as const) {
         const old = before[slot];
@@ -183,7 +186,11 @@ export class PgStore implements PackingStore {
         for (const past of packings) {
           const packer = await row<StaffWithHash>(c, Q.staffByPhone, [past.staffPhone]);
           if (!packer) throw new Error(`No packer with the phone ${past.staffPhone}`);
-          await this.recordPacking(c, { ...past, orderId, staffId: packer.id });
+          await this.recordPacking(
+            c,
+            { ...past, orderId, staffId: packer.id },
+            await this.lockPhotos(c, orderId),
+          );
         }
       }
     });
@@ -193,15 +200,25 @@ export class PgStore implements PackingStore {
     return this.db.close();
   }
 
+  /** The order's photo names, its row locked against other writers until the commit. */
+  private async lockPhotos(
+    c: Queryable,
+    orderId: number,
+  ): Promise<{ attachment1: string; attachment2: string }> {
+    const found = await row<{ attachment1: string; attachment2: string }>(
+      c,
+      `${Q.photosOf} FOR NO KEY UPDATE`,
+      [orderId],
+    );
+    return found ?? { attachment1: '', attachment2: '' };
+  }
+
   /** Updates the order's record and adds the packing to its history; inside a transaction. */
   private async recordPacking(
     c: Queryable,
     p: Packing,
-  ): Promise<{ before: { attachment1: string; attachment2: string }; row: OrderRow }> {
-    // The order's row stays locked to the commit: packings of one order at once take turns.
-    const before = (await row<{ attachment1: string; attachment2: string }>(c, `${Q.photosOf} FOR UPDATE`, [
-      p.orderId,
-    ])) ?? { attachment1: '', attachment2: '' };
+    before: { attachment1: string; attachment2: string },
+  ): Promise<OrderRow> {
     await run(c, Q.pack, [p.count, p.staffId, p.at, p.attachment1 ?? null, p.attachment2 ?? null, p.orderId]);
     const after = (await row<OrderRow>(c, Q.orderById, [p.orderId])) as OrderRow;
     await this.history.recordHistory(c, {
@@ -215,6 +232,6 @@ export class PgStore implements PackingStore {
       before,
       arrivals: p.arrivals,
     });
-    return { before, row: after };
+    return after;
   }
 }
