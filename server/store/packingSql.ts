@@ -54,6 +54,11 @@ export const PACKING_SQL = {
     WHERE id = ?`,
   submission: 'SELECT order_id AS "orderId", staff_id AS "staffId", at FROM submissions WHERE id = ?',
   addSubmission: 'INSERT INTO submissions (id, order_id, staff_id, at) VALUES (?, ?, ?, ?)',
+  reserveName:
+    'INSERT INTO photo_reservations (name, reserved_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+  releaseName: 'DELETE FROM photo_reservations WHERE name = ?',
+  reservedNames: 'SELECT name FROM photo_reservations',
+  dropReservations: 'DELETE FROM photo_reservations WHERE reserved_at < ?',
   settings: 'SELECT key, value FROM settings',
   setSetting:
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',

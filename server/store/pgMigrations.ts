@@ -115,9 +115,10 @@ CREATE TABLE console_sessions (
   },
   {
     // The sign-in limits, shared by every instance: failed tries under their keys, and the next
-    // free turn of a slowed-down phone.
+    // free turn of a slowed-down phone. Names reserved for photos on their way in (see sweep.ts).
     version: 3,
     sql: `
+CREATE TABLE photo_reservations (name TEXT PRIMARY KEY, reserved_at BIGINT NOT NULL);
 CREATE TABLE login_attempts (
   id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   key TEXT NOT NULL,

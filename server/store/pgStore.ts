@@ -120,6 +120,7 @@ export class PgStore implements PackingStore {
       // The order's row first, locked to the commit: packings of one order at once take turns, and
       // no two wait on each other's hold of it (the submission's reference to it holds it too).
       const before = await this.lockPhotos(c, p.orderId);
+      for (const n of [p.attachment1, p.attachment2]) if (n) await run(c, Q.releaseName, [n]);
       if (p.submissionId !== undefined) {
         // A repeat sent at once to another instance waits here for that one's commit, then writes nothing.
         const stored = await run(c, `${Q.addSubmission} ON CONFLICT (id) DO NOTHING`, [
@@ -154,7 +155,16 @@ export class PgStore implements PackingStore {
     for (const r of await rows<{ a: string; b: string }>(this.pool, Q.photoNames))
       for (const n of [r.a, r.b]) if (n) out.add(n);
     for (const n of await this.history.keptPhotoNames()) out.add(n);
+    for (const r of await rows<{ name: string }>(this.pool, Q.reservedNames)) out.add(r.name);
     return out;
+  }
+
+  async reservePhotoNames(names: readonly string[], at: number): Promise<void> {
+    for (const n of names) await run(this.pool, Q.reserveName, [n, at]);
+  }
+
+  async dropPhotoReservations(before: number): Promise<void> {
+    await run(this.pool, Q.dropReservations, [before]);
   }
 
   labelPage(warehouseId: number, limit: number, offset: number): Promise<LabelRow[]> {

@@ -49,7 +49,7 @@ it('takes the packed orders of a version 1 database into the history', async () 
   // The same database as the backend before the history wrote it: its tables gone, version 1.
   const db = new Database(join(dir, DB_FILE));
   db.exec(`DROP TABLE packing_photos; DROP TABLE stored_photos; DROP TABLE packings; DROP TABLE console_sessions;
-    DROP TABLE supervisor_warehouses; DROP TABLE supervisors; DROP INDEX orders_by_number; DROP TABLE schema_migrations;
+    DROP TABLE supervisor_warehouses; DROP TABLE supervisors; DROP INDEX orders_by_number; DROP TABLE schema_migrations; DROP TABLE photo_reservations;
     PRAGMA user_version = 1;`);
   db.prepare("INSERT INTO submissions (id, order_id, staff_id, at) VALUES ('s-1', 1, 1, 5000)").run();
   db.close();

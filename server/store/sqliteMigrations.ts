@@ -142,10 +142,12 @@ SELECT p.id, 'attachment2', ph.id FROM packings p JOIN orders o ON o.id = p.orde
 `,
   },
   {
-    // Each version taken is also written down in a table, as the PostgreSQL store keeps them.
+    // Each version taken is also written down in a table, as the PostgreSQL store keeps them; and
+    // names of photos on their way in are reserved, so that no sweep takes them for orphans.
     version: 3,
     sql: `
 CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);
+CREATE TABLE photo_reservations (name TEXT PRIMARY KEY, reserved_at INTEGER NOT NULL);
 INSERT INTO schema_migrations (version, applied_at) VALUES (1, 0), (2, 0);
 `,
   },

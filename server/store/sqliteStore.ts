@@ -53,6 +53,10 @@ function statements(db: Database.Database) {
     addSubmission: db.prepare<[string, number, number, number]>(q.addSubmission),
     settings: db.prepare<[], { key: string; value: string }>(q.settings),
     setSetting: db.prepare<[string, string]>(q.setSetting),
+    reserveName: db.prepare<[string, number]>(q.reserveName),
+    releaseName: db.prepare<[string]>(q.releaseName),
+    reservedNames: db.prepare<[], { name: string }>(q.reservedNames),
+    dropReservations: db.prepare<[number]>(q.dropReservations),
   };
 }
 
@@ -157,6 +161,7 @@ export class SqliteStore implements PackingStore {
   async pack(p: Packing): Promise<Packed> {
     const packed = this.db
       .transaction((): Packed => {
+        for (const n of [p.attachment1, p.attachment2]) if (n) this.q.releaseName.run(n);
         // Immediate: the write lock is taken before the look-up, so two repeats cannot both miss it.
         if (p.submissionId !== undefined) {
           if (this.q.submission.get(p.submissionId)) {
@@ -186,7 +191,18 @@ export class SqliteStore implements PackingStore {
     const out = new Set<string>();
     for (const r of this.q.photoNames.all()) for (const n of [r.a, r.b]) if (n) out.add(n);
     for (const n of this.history.keptPhotoNames()) out.add(n);
+    for (const r of this.q.reservedNames.all()) out.add(r.name);
     return out;
+  }
+
+  async reservePhotoNames(names: readonly string[], at: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const n of names) this.q.reserveName.run(n, at);
+    })();
+  }
+
+  async dropPhotoReservations(before: number): Promise<void> {
+    this.q.dropReservations.run(before);
   }
 
   async labelPage(warehouseId: number, limit: number, offset: number): Promise<LabelRow[]> {
