@@ -56,16 +56,23 @@ function clusterUser(): { name?: string; uid: number; gid: number } | undefined 
  * Starts a cluster. `fast` turns off flushing to the disk (for tests, where nothing must survive a
  * power cut); the bench measures with the server's usual settings.
  */
-export async function startCluster(opts: { fast?: boolean; maxConnections?: number } = {}): Promise<Cluster> {
+export async function startCluster(
+  opts: {
+    fast?: boolean;
+    maxConnections?: number /** taskset's list of cores for the server's processes. */;
+    cores?: string;
+  } = {},
+): Promise<Cluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql).');
   const user = clusterUser();
   const dir = mkdtempSync(join(tmpdir(), 'packing-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
-  const as = (cmd: string, args: string[]) =>
-    user?.name
-      ? execFileSync('runuser', ['-u', user.name, '--', join(bin, cmd), ...args], { stdio: 'pipe' })
-      : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
+  const as = (cmd: string, args: string[]) => {
+    const line = [...(opts.cores ? ['taskset', '-c', opts.cores] : []), join(bin, cmd), ...args];
+    const [first, ...rest] = user?.name ? ['runuser', '-u', user.name, '--', ...line] : line;
+    return execFileSync(first as string, rest, { stdio: 'pipe' });
+  };
   const data = join(dir, 'data');
   try {
     as('initdb', ['-D', data, '-U', 'packing', '--auth=trust', '--locale=C', '-E', 'UTF8', '--no-sync']);
