@@ -13,5 +13,13 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster({ fast: true });
   project.provide('pgAdminUrl', cluster.adminUrl);
-  return () => cluster.stop();
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    cluster.stop();
+  };
+  // Also when the run ends early (interrupted, or its output cut off): no cluster is left behind.
+  process.once('exit', stop);
+  return stop;
 }
