@@ -71,7 +71,8 @@ export async function startCluster(
   const as = (cmd: string, args: string[]) => {
     const line = [...(opts.cores ? ['taskset', '-c', opts.cores] : []), join(bin, cmd), ...args];
     const [first, ...rest] = user?.name ? ['runuser', '-u', user.name, '--', ...line] : line;
-    return execFileSync(first as string, rest, { stdio: 'pipe' });
+    // From the cluster's own folder: the unprivileged user may not enter the one the run started in.
+    return execFileSync(first as string, rest, { stdio: 'pipe', cwd: dir });
   };
   const data = join(dir, 'data');
   try {
