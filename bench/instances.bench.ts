@@ -165,7 +165,7 @@ async function main() {
     for (const t of temps) rmSync(t, { recursive: true, force: true });
   }
   console.log(
-    `instances bench: ${CONNECTIONS} connections, ${RUN_S} s a load${pinned ? ', pinned' : ' (no taskset: unpinned)'}`,
+    `instances bench: ${CONNECTIONS} connections, ${RUN_S} s a load${pinned ? ', pinned' : ' (no taskset: unpinned)'}, load average ${loadavg()[0]?.toFixed(1)}`,
   );
   console.log('  engine and instances        order/get /s   p99 ms   order/set /s   p99 ms   failed');
   for (const [name, get, set] of rows)
