@@ -44,6 +44,7 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', DEMO_PHONE, 'not-the-password', '8', MESSAGES.badLogin],
     ['an unknown phone', '1234567890', PASSWORD, '8', MESSAGES.badLogin],
+    ['a phone with a NUL character', `${DEMO_PHONE}\u0000`, PASSWORD, '8', MESSAGES.badLogin],
     ['no warehouse', DEMO_PHONE, PASSWORD, null, MESSAGES.noWarehouse],
     ['an unknown warehouse', DEMO_PHONE, PASSWORD, '99', MESSAGES.unknownWarehouse],
     ['another warehouse', DEMO_PHONE, PASSWORD, '5', MESSAGES.otherWarehouse('L005')],

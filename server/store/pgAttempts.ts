@@ -18,8 +18,9 @@ export class PgAttemptStore implements AttemptStore {
     private readonly on: Queryable = db.pool,
   ) {}
 
+  /** As JSON text: a key may hold any character, PostgreSQL's text no NUL. */
   private key(k: string): string {
-    return `${this.prefix}\n${k}`;
+    return JSON.stringify([this.prefix, k]);
   }
 
   async times(key: string, since: number): Promise<number[]> {
