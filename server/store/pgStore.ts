@@ -26,6 +26,8 @@ import { hasNul, PgPool, type Queryable, row, rows, run } from './pgPool.ts';
 export class PgStore implements PackingStore {
   readonly console: ConsoleStore;
   private readonly history: PgConsoleStore;
+  /** The last packing under way per order in this instance. */
+  private readonly orderTurns = new Map<number, Promise<unknown>>();
 
   private constructor(
     readonly db: PgPool,
@@ -115,7 +117,23 @@ export class PgStore implements PackingStore {
     return hasNul(code) ? undefined : row(this.pool, Q.order, [warehouseId, code]);
   }
 
+  /**
+   * Packings of one order in this instance take turns before they take a connection: waiting on
+   * the order's row lock, each would hold one, and a burst on one order would leave none for the
+   * other requests.
+   */
   pack(p: Packing): Promise<Packed> {
+    const before = this.orderTurns.get(p.orderId) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(() => this.packNow(p));
+    this.orderTurns.set(p.orderId, mine);
+    const done = () => {
+      if (this.orderTurns.get(p.orderId) === mine) this.orderTurns.delete(p.orderId);
+    };
+    mine.then(done, done);
+    return mine;
+  }
+
+  private packNow(p: Packing): Promise<Packed> {
     return this.db.transaction(async (c): Promise<Packed> => {
       // The order's row first, locked to the commit: packings of one order at once take turns, and
       // no two wait on each other's hold of it (the submission's reference to it holds it too).
