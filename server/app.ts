@@ -25,13 +25,14 @@ import { addSecurityHeaders } from './headers.ts';
 import { labelRoutes } from './labels.ts';
 import { ServerOrigin } from './origin.ts';
 import { PhotoStore, photoRoutes } from './photos.ts';
+import { TrustedProxies } from './proxies.ts';
 import { DEMO_WAREHOUSE, prepareDemoData } from './seed.ts';
 import { PackingService } from './services/packing.ts';
 import { SignInService } from './services/signIn.ts';
 import { StartUpService } from './services/startUp.ts';
 import { serveApp } from './staticFiles.ts';
+import { openStore } from './store/openStore.ts';
 import type { PackingStore } from './store/packingStore.ts';
-import { SqliteStore } from './store/sqliteStore.ts';
 import { sweepFiles, sweepRetention } from './sweep.ts';
 
 export interface ServerOptions {
@@ -67,6 +68,10 @@ export interface ServerOptions {
   consoleIdleMs?: number;
   /** How long a sign-in may wait for its phone's turn once the phone is slowed down (10 s). */
   loginHoldMs?: number;
+  /** A PostgreSQL address: the data go there, shareable by several instances; else SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Addresses or ranges (CIDR) of reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy?: readonly string[];
 }
 
 export interface RunningServer {
@@ -84,22 +89,24 @@ export interface RunningServer {
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 /** An upload file untouched this long belongs to no live request (bodies stall out after 30 s). */
-const STALE_UPLOAD_MS = 10 * 60_000;
+export const STALE_UPLOAD_MS = 10 * 60_000;
 
-/** Opens the store in the data folder with its demo data ready. */
-async function openStore(dataDir: string, photosDir: string, demoPassword: string, at: number) {
-  const store = new SqliteStore(dataDir);
+/** Opens the store with its demo data ready. */
+async function openReadyStore(opts: ServerOptions, dataDir: string, photosDir: string, demoPassword: string) {
+  const opened = await openStore(dataDir, opts.databaseUrl, opts.log);
   try {
-    await prepareDemoData(store, photosDir, demoPassword, at);
+    await prepareDemoData(opened.store, photosDir, demoPassword, (opts.now ?? Date.now)());
   } catch (err) {
-    await store.close();
+    await opened.store.close();
     throw err;
   }
-  return store;
+  return opened;
 }
 
-function fastify(tls: ServerOptions['tls']): FastifyInstance {
+function fastify(tls: ServerOptions['tls'], proxies: TrustedProxies | undefined): FastifyInstance {
   const common = {
+    // req.ip: the socket's address, or behind a trusted proxy the client's it forwarded.
+    trustProxy: proxies ? (address: string) => proxies.has(address) : false,
     logger: false,
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
@@ -130,14 +137,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const apiKey = resolveApiKey(dataDir, opts.apiKey?.trim(), log);
   const demoPassword = resolveDemoPassword(dataDir, opts.demoPassword, log);
   const supervisorPassword = resolveSupervisorPassword(dataDir, opts.supervisorPassword, log);
-  const store: PackingStore = await openStore(dataDir, photosDir, demoPassword, now());
+  const opened = await openReadyStore(opts, dataDir, photosDir, demoPassword);
+  const store: PackingStore = opened.store;
   await prepareDemoSupervisor(store, supervisorPassword);
   const retention = async () => {
     const r = await sweepRetention(store, { photosDir, thumbsDir }, now());
     if (r.photos) log(`Removed ${r.photos} photos past their retention period`);
   };
   await retention();
-  const swept = await sweepFiles(store, photosDir, incomingDir, 0);
+  // Other instances may be receiving uploads into a shared folder: only stale files are theirs to lose.
+  const swept = await sweepFiles(store, photosDir, incomingDir, opened.shared ? STALE_UPLOAD_MS : 0);
   if (swept.photos || swept.incoming)
     log(`Removed ${swept.photos} unnamed photo files and ${swept.incoming} unfinished uploads`);
   const sweeper = setInterval(() => {
@@ -149,13 +158,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const labelsOn = opts.labels ?? (await store.hasDemoData());
   hashPool.warm();
 
-  const app = fastify(opts.tls);
+  const proxies = opts.trustProxy?.length ? new TrustedProxies(opts.trustProxy) : undefined;
+  const app = fastify(opts.tls, proxies);
   const files = openFileLimit();
   const total = connectionsFor(files?.soft ?? 1024);
   // Under a low open-file limit, no one address takes more than a quarter of what there is.
   const perAddress = opts.connectionsPerAddress ?? Math.min(CONNECTIONS_PER_ADDRESS, Math.ceil(total / 4));
   const connections = { perAddress, total };
-  limitConnections(app.server, connections);
+  limitConnections(app.server, { ...connections, uncapped: proxies && ((a) => proxies.has(a)) });
   bodyDeadline(app, opts.bodyDeadlineMs);
   const host = opts.host ?? '127.0.0.1';
   const origin = new ServerOrigin(opts.tls ? 'https' : 'http', host, opts.publicOrigin);
@@ -173,6 +183,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     signIn: new SignInService(store, new DeviceProofs(resolveDeviceKey(dataDir, log)), now, {
       refusalDelayMs: opts.loginRefusalDelayMs,
       maxHoldMs: opts.loginHoldMs,
+      attempts: opened.attempts('packer'),
     }),
     packing: new PackingService(store, new PhotoStore(photosDir), now),
     startUp: new StartUpService(store, (given, fixed) => origin.assetsBaseUrl(given, fixed)),
@@ -194,7 +205,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(consoleRoutes, {
     prefix: '/console',
     store,
-    signIn: new SupervisorSignIn(store.console, now, opts.consoleIdleMs, opts.loginRefusalDelayMs),
+    signIn: new SupervisorSignIn(
+      store.console,
+      now,
+      opts.consoleIdleMs,
+      opts.loginRefusalDelayMs,
+      opened.attempts('supervisor'),
+    ),
     distDir,
     photosDir,
     thumbsDir,

@@ -1,7 +1,6 @@
 // Sign-in, the session it opens, the profile and sign-out, over real HTTP.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MAX_QUEUED_PER_CLIENT } from './hashPool.ts';
 import { ADDRESS_MAX_FAILURES, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './loginGuard.ts';
@@ -9,7 +8,6 @@ import { MESSAGES } from './refusals.ts';
 import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE, DEMO_PHONE_2 } from './seed.ts';
 import { TOKEN_TTL_MS } from './services/signIn.ts';
-import { DB_FILE } from './store/sqliteStore.ts';
 import { expectNoSecretsLogged, loginFrom, PASSWORD, useServer } from './testSupport.ts';
 
 const h = useServer();
@@ -38,9 +36,7 @@ describe('sign-in', () => {
     expect(Buffer.from(t, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect((await login()).body.data.token).not.toBe(t);
 
-    const db = new Database(join(h.dir, DB_FILE), { readonly: true });
-    const rows = db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
-    db.close();
+    const rows = await h.rows('SELECT * FROM sessions');
     expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain(t);
   });
@@ -48,6 +44,7 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', DEMO_PHONE, 'not-the-password', '8', MESSAGES.badLogin],
     ['an unknown phone', '1234567890', PASSWORD, '8', MESSAGES.badLogin],
+    ['a phone with a NUL character', `${DEMO_PHONE}\u0000`, PASSWORD, '8', MESSAGES.badLogin],
     ['no warehouse', DEMO_PHONE, PASSWORD, null, MESSAGES.noWarehouse],
     ['an unknown warehouse', DEMO_PHONE, PASSWORD, '99', MESSAGES.unknownWarehouse],
     ['another warehouse', DEMO_PHONE, PASSWORD, '5', MESSAGES.otherWarehouse('L005')],
@@ -192,7 +189,7 @@ it('hashes passwords off the thread pool that file reads use', async () => {
   const hashes = Array.from({ length: 8 }, (_, i) =>
     hashPassword(`p-${i}`, `reader-${i}`).then(() => hashed++),
   );
-  await readFile(join(h.dir, DB_FILE));
+  await readFile(join(h.dir, 'api_key'));
   expect(hashed).toBe(0);
   await Promise.all(hashes);
 });

@@ -49,6 +49,8 @@ const plainAddress = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
 export interface ConnectionLimits {
   perAddress: number;
   total: number;
+  /** Addresses held only to the total: a trusted reverse proxy carries the connections of many clients. */
+  uncapped?: (address: string) => boolean;
 }
 
 /**
@@ -63,6 +65,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   server.prependListener('connection', (socket) => {
     if (!socket.remoteAddress) return;
     const address = plainAddress(socket.remoteAddress);
+    if (limits.uncapped?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
       socket.resetAndDestroy();

@@ -20,6 +20,26 @@ function writeSecret(file: string, value: string): void {
   chmodSync(file, 0o600);
 }
 
+/**
+ * Keeps a new secret in `file` unless one is there: instances starting together on a shared data
+ * folder then all use the first one written. Answers the secret kept.
+ */
+function createSecret(file: string, value: string): { kept: string; created: boolean } {
+  try {
+    writeFileSync(file, `${value}\n`, { mode: 0o600, flag: 'wx' });
+    return { kept: value, created: true };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // The instance that made it may not have written it yet: a moment, at most.
+    for (let i = 0; i < 100; i++) {
+      const kept = readSecret(file);
+      if (kept !== undefined) return { kept, created: false };
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+    throw new Error(`${file} is empty: remove it, or write the secret into it.`);
+  }
+}
+
 /** The key given, else the one kept in the data folder, else a new one kept there. */
 export function resolveApiKey(
   dataDir: string,
@@ -33,12 +53,11 @@ export function resolveApiKey(
     if (readSecret(file) !== given) writeSecret(file, given);
     return given;
   }
-  const kept = readSecret(file);
+  let kept = readSecret(file);
   if (kept === undefined) {
-    const key = randomUUID();
-    writeSecret(file, key);
-    log(`Generated a new API key in ${file}`);
-    return key;
+    const made = createSecret(file, randomUUID());
+    if (made.created) log(`Generated a new API key in ${file}`);
+    kept = made.kept;
   }
   if (!UUID.test(kept)) throw new Error(`The API key in ${file} is not a UUID text.`);
   return kept;
@@ -64,9 +83,9 @@ export function resolvePasswordFile(
   const file = join(dataDir, fileName);
   let password = given || readSecret(file);
   if (!password) {
-    password = newDemoPassword();
-    writeSecret(file, password);
-    log(`Generated a new ${what} in ${file}`);
+    const made = createSecret(file, newDemoPassword());
+    if (made.created) log(`Generated a new ${what} in ${file}`);
+    password = made.kept;
   }
   if (password.trim().length < 3) throw new Error(`The ${what} must have at least 3 characters.`);
   return password;
@@ -74,18 +93,18 @@ export function resolvePasswordFile(
 
 /**
  * The key that signs device proofs, kept in the data folder (a new one voids every proof given
- * before). Server processes that share a database must share this file too.
+ * before). Server processes that share a database must share this file too: they share the data
+ * folder.
  */
 export function resolveDeviceKey(dataDir: string, log: (line: string) => void): Buffer {
   const file = join(dataDir, 'device_key');
-  const kept = readSecret(file);
-  if (kept !== undefined) {
-    if (!/^[0-9a-f]{64}$/.test(kept))
-      throw new Error(`The device key in ${file} is not 64 hexadecimal digits.`);
-    return Buffer.from(kept, 'hex');
+  let kept = readSecret(file);
+  if (kept === undefined) {
+    const made = createSecret(file, randomBytes(32).toString('hex'));
+    if (made.created) log(`Generated a new device key in ${file}`);
+    kept = made.kept;
   }
-  const key = randomBytes(32);
-  writeSecret(file, key.toString('hex'));
-  log(`Generated a new device key in ${file}`);
-  return key;
+  if (!/^[0-9a-f]{64}$/.test(kept))
+    throw new Error(`The device key in ${file} is not 64 hexadecimal digits.`);
+  return Buffer.from(kept, 'hex');
 }

@@ -1,14 +1,13 @@
 // Label pages drawn by many clients at once: a page that needs drawing waits for a place or is turned
 // away, and a warehouse's pictures stay drawn however large it is.
 import { beforeAll, expect, it } from 'vitest';
-import { SqliteStore } from './store/sqliteStore.ts';
 import { useServer, warehouseOrders } from './testSupport.ts';
 
 // One page drawn at a time, one waiting; pictures of ten codes kept at least (a page has 60).
 const h = useServer({ labelDrawing: { places: 1, waiting: 1, cacheLeast: 10 } });
 
 beforeAll(async () => {
-  const store = new SqliteStore(h.dir);
+  const store = await h.openStore();
   await store.importData({ orders: [5, 12, 14].flatMap((w) => warehouseOrders(w, 130)) });
   await store.close();
 });

@@ -72,35 +72,46 @@ export class LoginGuard {
   ) {}
 
   /** Milliseconds until the oldest of the last `max` attempts leaves the window; 0 below `max`. */
-  private async waitMs(key: string, max: number, now: number): Promise<number> {
-    const list = await this.store.times(key, now - LOGIN_WINDOW_MS);
+  private async waitMs(store: AttemptStore, key: string, max: number, now: number): Promise<number> {
+    const list = await store.times(key, now - LOGIN_WINDOW_MS);
     if (list.length < max) return 0;
     return (list[list.length - max] as number) + LOGIN_WINDOW_MS - now;
   }
 
   async admit(a: SignInAttempt, now: number): Promise<Admission> {
+    const deviceKey = a.device ? keyOf.device(a.device) : undefined;
+    const keys = [keyOf.pair(a), keyOf.address(a), keyOf.phone(a), ...(deviceKey ? [deviceKey] : [])];
+    // The counts read stay true until this attempt is added to them, in every instance.
+    return this.store.locked(keys, (store) => this.admitLocked(store, a, keys, deviceKey, now));
+  }
+
+  private async admitLocked(
+    store: AttemptStore,
+    a: SignInAttempt,
+    keys: string[],
+    deviceKey: string | undefined,
+    now: number,
+  ): Promise<Admission> {
     const since = now - LOGIN_WINDOW_MS;
     const wait = Math.max(
-      await this.waitMs(keyOf.pair(a), LOGIN_MAX_FAILURES, now),
-      await this.waitMs(keyOf.address(a), ADDRESS_MAX_FAILURES, now),
+      await this.waitMs(store, keyOf.pair(a), LOGIN_MAX_FAILURES, now),
+      await this.waitMs(store, keyOf.address(a), ADDRESS_MAX_FAILURES, now),
     );
     if (wait > 0) return { admitted: false, waitMs: wait };
 
-    const deviceKey = a.device ? keyOf.device(a.device) : undefined;
-    const known = deviceKey ? (await this.store.times(deviceKey, since)).length < DEVICE_MAX_FAILURES : false;
+    const known = deviceKey ? (await store.times(deviceKey, since)).length < DEVICE_MAX_FAILURES : false;
     const phoneKey = keyOf.phone(a);
     let holdMs = 0;
     if (!known) {
-      const failures = (await this.store.times(phoneKey, since)).length;
+      const failures = (await store.times(phoneKey, since)).length;
       if (failures >= PHONE_FREE_FAILURES) {
-        const turn = await this.store.bookTurn(phoneKey, now, phoneGapMs(failures), this.maxHoldMs);
+        const turn = await store.bookTurn(phoneKey, now, phoneGapMs(failures), this.maxHoldMs);
         if (turn === undefined)
-          return { admitted: false, waitMs: (await this.store.nextTurn(phoneKey, now)) - now };
+          return { admitted: false, waitMs: (await store.nextTurn(phoneKey, now)) - now };
         holdMs = turn - now;
       }
     }
-    const keys = [keyOf.pair(a), keyOf.address(a), phoneKey, ...(deviceKey ? [deviceKey] : [])];
-    await this.store.add(keys, now);
+    await store.add(keys, now);
     return {
       admitted: true,
       holdMs,

@@ -4,7 +4,9 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
 import { DEMO_SUPERVISOR_LOGIN, SUPERVISOR_PASSWORD_FILE } from './console/demoSupervisor.ts';
+import { TrustedProxies } from './proxies.ts';
 import { DEMO_PHONE } from './seed.ts';
+import { checkDatabaseUrl } from './store/openStore.ts';
 
 const env = process.env;
 const dataDir = resolve(env.PACKING_DATA_DIR || 'data');
@@ -28,6 +30,19 @@ if (perAddress !== undefined && !(Number.isInteger(perAddress) && perAddress > 0
   );
   process.exit(1);
 }
+const databaseWrong = env.DATABASE_URL ? checkDatabaseUrl(env.DATABASE_URL) : undefined;
+if (databaseWrong) {
+  // The address itself is not printed: it may hold the database password.
+  console.error(databaseWrong);
+  process.exit(1);
+}
+let trustProxy: TrustedProxies | undefined;
+try {
+  trustProxy = TrustedProxies.parse(env.TRUST_PROXY);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
   console.error('Set both TLS_CERT and TLS_KEY (files in PEM form) for HTTPS, or neither.');
   process.exit(1);
@@ -45,6 +60,8 @@ try {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     labels: env.PACKING_LABELS ? env.PACKING_LABELS === '1' : undefined,
     connectionsPerAddress: perAddress,
+    databaseUrl: env.DATABASE_URL || undefined,
+    trustProxy: trustProxy?.entries,
     tls:
       env.TLS_CERT && env.TLS_KEY
         ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
@@ -63,7 +80,10 @@ try {
   if (server.labels) console.log(`  Labels:     ${server.origin}/labels`);
   console.log(`  Console:    ${server.origin}/console/`);
   console.log(`  API:        ${server.origin}/api-packaging-app/`);
-  console.log(`  Data:       ${dataDir}`);
+  console.log(
+    `  Data:       ${dataDir}${env.DATABASE_URL ? ' (photos and keys; the records in PostgreSQL)' : ''}`,
+  );
+  if (trustProxy) console.log(`  Proxies:    X-Forwarded-For believed from ${trustProxy.entries.join(', ')}`);
   const { connections } = server;
   const files = connections.files;
   console.log(

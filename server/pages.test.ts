@@ -174,7 +174,7 @@ describe('headers', () => {
 
 describe('label sheet', () => {
   beforeAll(async () => {
-    const store = new SqliteStore(h.dir);
+    const store = await h.openStore();
     await store.importData({
       orders: warehouseOrders(5, 130),
     });

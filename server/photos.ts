@@ -18,13 +18,19 @@ export class PhotoStore {
 
   /**
    * Moves uploaded files in under new names, answered in the same order; the names are on the disk
-   * when it resolves. On a failure none of them stays.
+   * when it resolves. `reserve` is given the names before any file takes one. On a failure none of
+   * them stays.
    */
-  async keep(uploads: readonly { path: string; kind: ImageKind }[]): Promise<string[]> {
+  async keep(
+    uploads: readonly { path: string; kind: ImageKind }[],
+    reserve: (names: readonly string[]) => Promise<void> = async () => {},
+  ): Promise<string[]> {
+    const planned = uploads.map((u) => photoName(u.kind));
+    if (planned.length) await reserve(planned);
     const names: string[] = [];
     try {
-      for (const u of uploads) {
-        const name = photoName(u.kind);
+      for (const [i, u] of uploads.entries()) {
+        const name = planned[i] as string;
         await rename(u.path, join(this.dir, name));
         names.push(name);
       }

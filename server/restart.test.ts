@@ -14,7 +14,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServer } from './app.ts';
+import { STALE_UPLOAD_MS, startServer } from './app.ts';
 import { DEMO_PHONE } from './seed.ts';
 import { DB_FILE } from './store/sqliteStore.ts';
 import { ORPHAN_AGE_MS } from './sweep.ts';
@@ -125,7 +125,7 @@ describe('restart and first start', () => {
     }
   });
 
-  it('removes at start the photo files no order names once they are a few minutes old, and every unfinished upload', async () => {
+  it('removes at start the photo files no order names once they are a few minutes old, and unfinished uploads', async () => {
     const photosDir = join(h.dir, 'photos');
     const named = photos();
     const old = (Date.now() - ORPHAN_AGE_MS - 60_000) / 1000;
@@ -134,13 +134,19 @@ describe('restart and first start', () => {
     writeFileSync(join(photosDir, orphanOld), PNG);
     utimesSync(join(photosDir, orphanOld), old, old);
     writeFileSync(join(photosDir, orphanNew), PNG);
-    writeFileSync(join(h.dir, 'incoming', `${'c'.repeat(32)}.part`), PNG);
+    const staleUpload = `${'c'.repeat(32)}.part`;
+    const freshUpload = `${'d'.repeat(32)}.part`;
+    writeFileSync(join(h.dir, 'incoming', staleUpload), PNG);
+    const stale = (Date.now() - STALE_UPLOAD_MS - 60_000) / 1000;
+    utimesSync(join(h.dir, 'incoming', staleUpload), stale, stale);
+    writeFileSync(join(h.dir, 'incoming', freshUpload), PNG);
     // Named photos stay however old they are.
     for (const n of named) utimesSync(join(photosDir, n), old, old);
 
     await h.restart({});
     expect(photos()).toEqual([...named, orphanNew].sort());
-    expect(readdirSync(join(h.dir, 'incoming'))).toEqual([]);
+    // On a shared database other instances may share the folder: a fresh upload may be theirs.
+    expect(readdirSync(join(h.dir, 'incoming'))).toEqual(h.databaseUrl ? [freshUpload] : []);
   });
 
   it('keeps the data folder to its owner, also one that existed before with open modes', async () => {

@@ -5,11 +5,10 @@
 //   npx tsx server/settings.ts set is_offline 0
 //   npx tsx server/settings.ts set photo_retention_days 120
 // The data folder is PACKING_DATA_DIR (default ./data) or --data-dir <folder>.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openExistingStore } from './store/openStore.ts';
 import { DEFAULT_SETTINGS } from './store/packingStore.ts';
-import { DB_FILE, SqliteStore } from './store/sqliteStore.ts';
 
 const RULES: Record<string, { test: RegExp; hint: string }> = {
   version: { test: /^\d{1,9}$/, hint: 'a whole number, the newest build number' },
@@ -39,10 +38,8 @@ export async function runSettings(
   }
   const [command, key, value, message] = rest;
   if (command !== 'show' && command !== 'set') return { out: [USAGE], code: 2 };
-  if (!existsSync(join(resolve(dataDir), DB_FILE)))
-    return { out: [`No database in ${resolve(dataDir)}: start the server once first.`], code: 1 };
-
-  const store = new SqliteStore(resolve(dataDir));
+  const store = await openExistingStore(dataDir, env.DATABASE_URL || undefined);
+  if (!store) return { out: [`No database in ${resolve(dataDir)}: start the server once first.`], code: 1 };
   try {
     if (command === 'set') {
       if (key === undefined || value === undefined || !Object.hasOwn(DEFAULT_SETTINGS, key))

@@ -10,6 +10,8 @@ import { useServer } from './testSupport.ts';
 
 const h = useServer();
 const { get, envelope } = h;
+/** The settings command's environment: the server's database when that is PostgreSQL. */
+const settingsEnv = () => ({ DATABASE_URL: h.databaseUrl });
 
 describe('start-up configuration and warehouses', () => {
   it('answers app_info with all ten keys in their JSON types', async () => {
@@ -64,17 +66,22 @@ describe('start-up configuration and warehouses', () => {
   });
 
   it('follows the settings command without a restart', async () => {
-    expect((await runSettings(['--data-dir', h.dir, 'set', 'version', '12'])).code).toBe(0);
+    expect((await runSettings(['--data-dir', h.dir, 'set', 'version', '12'], settingsEnv())).code).toBe(0);
     expect(
-      (await runSettings(['--data-dir', h.dir, 'set', 'is_offline', '1', 'Closed for stock-taking'])).code,
+      (
+        await runSettings(
+          ['--data-dir', h.dir, 'set', 'is_offline', '1', 'Closed for stock-taking'],
+          settingsEnv(),
+        )
+      ).code,
     ).toBe(0);
     let { body } = await get('app_info', envelope());
     expect(body.status).toBe('success');
     expect(body.message).toBe('Closed for stock-taking');
     expect(body.data).toMatchObject({ version: '12', is_offline: 1 });
 
-    expect((await runSettings(['--data-dir', h.dir, 'set', 'is_offline', '0'])).code).toBe(0);
-    expect((await runSettings(['--data-dir', h.dir, 'set', 'version', '1'])).code).toBe(0);
+    expect((await runSettings(['--data-dir', h.dir, 'set', 'is_offline', '0'], settingsEnv())).code).toBe(0);
+    expect((await runSettings(['--data-dir', h.dir, 'set', 'version', '1'], settingsEnv())).code).toBe(0);
     ({ body } = await get('app_info', envelope()));
     expect(body.data).toMatchObject({ version: '1', is_offline: 0 });
   });
@@ -86,14 +93,14 @@ describe('start-up configuration and warehouses', () => {
     [['set', 'version', '3', 'a message'], 2],
     [['frobnicate'], 2],
   ])('the settings command refuses %j', async (args, code) => {
-    const before = (await runSettings(['--data-dir', h.dir, 'show'])).out;
-    expect((await runSettings(['--data-dir', h.dir, ...args])).code).toBe(code);
-    expect((await runSettings(['--data-dir', h.dir, 'show'])).out).toEqual(before);
+    const before = (await runSettings(['--data-dir', h.dir, 'show'], settingsEnv())).out;
+    expect((await runSettings(['--data-dir', h.dir, ...args], settingsEnv())).code).toBe(code);
+    expect((await runSettings(['--data-dir', h.dir, 'show'], settingsEnv())).out).toEqual(before);
   });
 
   it('the settings command needs an existing database', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'packing-empty-'));
-    expect((await runSettings(['--data-dir', empty, 'show'])).code).toBe(1);
+    expect((await runSettings(['--data-dir', empty, 'show'], {})).code).toBe(1);
     expect(existsSync(join(empty, DB_FILE))).toBe(false);
     rmSync(empty, { recursive: true });
   });

@@ -4,11 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, watch } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_HEADER } from '../src/contract/index.ts';
 import { MESSAGES } from './refusals.ts';
-import { DB_FILE, SqliteStore } from './store/sqliteStore.ts';
 import { JPEG, PNG, type Reply, useServer } from './testSupport.ts';
 
 const h = useServer();
@@ -16,13 +14,8 @@ const { get, token, packingForm, photos, envelope } = h;
 
 const incoming = () => readdirSync(join(h.dir, 'incoming'));
 
-let db: Database.Database | undefined;
 /** The backend's own rows, read beside the running server. */
-function rows(sql: string, ...params: unknown[]): unknown[] {
-  db ??= new Database(join(h.dir, DB_FILE), { readonly: true });
-  return db.prepare(sql).all(...params);
-}
-afterAll(() => db?.close());
+const rows = (sql: string, ...params: unknown[]) => h.rows(sql, ...params);
 
 /** Posts a packing form carrying `id` as its submission_id part and, unless told otherwise, as the header. */
 async function submit(
@@ -63,7 +56,7 @@ describe('a submission id', () => {
     expect(incoming()).toEqual([]);
     const info = await get('order/get', { ...envelope(), token: t, order_hash: 'DEMO-0004' });
     expect(info.body.data).toEqual(first.body.data);
-    expect(rows('SELECT order_id FROM submissions WHERE id = ?', id)).toHaveLength(1);
+    expect(await rows('SELECT order_id FROM submissions WHERE id = ?', id)).toHaveLength(1);
   });
 
   it('writes once when two repeats arrive at the same time', async () => {
@@ -99,7 +92,7 @@ describe('a submission id', () => {
       ]),
     );
     expect(incoming()).toEqual([]);
-    expect(rows('SELECT id FROM submissions WHERE id = ?', id)).toHaveLength(1);
+    expect(await rows('SELECT id FROM submissions WHERE id = ?', id)).toHaveLength(1);
   });
 
   it('is taken from the header alone, or from the part alone', async () => {
@@ -163,20 +156,20 @@ describe('a submission id', () => {
 describe('a form without a submission id', () => {
   it('is written every time it is sent, as before', async () => {
     const t = await token();
-    const submissions = rows('SELECT id FROM submissions').length;
+    const submissions = (await rows('SELECT id FROM submissions')).length;
     const first = await submit(t, 'DEMO-0014', '1', { attachment1: [PNG, 'a.png'] }, {});
     const second = await submit(t, 'DEMO-0014', '2', { attachment1: [PNG, 'a.png'] }, {});
     expect(second.body.data.packaging_info.shipment_packages_count).toBe(2);
     expect(second.body.data.packaging_info.attachment1).not.toBe(first.body.data.packaging_info.attachment1);
     // The first record's photo stays: the order's history still shows it.
     expect(photos()).toContain(first.body.data.packaging_info.attachment1);
-    expect(rows('SELECT id FROM submissions')).toHaveLength(submissions);
+    expect(await rows('SELECT id FROM submissions')).toHaveLength(submissions);
   });
 });
 
 describe('the store', () => {
   it('writes a submission id once, in the transaction of its record', async () => {
-    const store = new SqliteStore(h.dir);
+    const store = await h.openStore();
     try {
       const order = await store.order(8, 'DEMO-0015');
       const staff = await store.staffByPhone('9999999999');

@@ -9,6 +9,8 @@ import type { PackingStore } from './store/packingStore.ts';
 
 /** A photo younger than this may belong to a request still in flight. */
 export const ORPHAN_AGE_MS = 5 * 60_000;
+/** A name reserved this long ago belongs to a request that is over, whichever instance had it. */
+export const RESERVATION_MS = 60 * 60_000;
 
 function filesIn(dir: string): string[] {
   try {
@@ -26,7 +28,9 @@ export async function sweepFiles(
   incomingAgeMs: number,
   now = Date.now(),
 ): Promise<{ photos: number; incoming: number }> {
-  // Names are read before the folder is listed: a photo stored in between is young, so it stays.
+  // Names are read before the folder is listed: a photo stored in between is young, so it stays;
+  // and one on its way in (perhaps on another instance sharing the folder) has its name reserved.
+  await store.dropPhotoReservations(now - RESERVATION_MS);
   const named = await store.photoNames();
   const removed = { photos: 0, incoming: 0 };
   const drop = (file: string, age: number): boolean => {

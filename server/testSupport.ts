@@ -1,5 +1,6 @@
 // Test support for the backend's tests: one real server per test file over HTTP, with a real
-// SQLite database in a temporary folder, and the requests the app sends.
+// database (SQLite in a temporary folder, or one of the PostgreSQL test cluster's), and the
+// requests the app sends.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -12,8 +13,8 @@ import { parcelPicture } from './images.ts';
 import { STATUSES } from './orderData.ts';
 import { hashPassword } from './secrets.ts';
 import { DEMO_PHONE } from './seed.ts';
-import type { NewOrder } from './store/packingStore.ts';
-import { SqliteStore } from './store/sqliteStore.ts';
+import type { NewOrder, PackingStore } from './store/packingStore.ts';
+import { newTestDatabase, openTestStore, pgAdminUrl, readRows } from './testDatabase.ts';
 
 export const PASSWORD = 'crate-stack-7';
 /** A packer of warehouse L005, added beside the demo data. */
@@ -35,6 +36,12 @@ export interface Harness {
   readonly server: RunningServer;
   /** The data folder. */
   readonly dir: string;
+  /** The PostgreSQL database on the PostgreSQL run; undefined on SQLite. */
+  readonly databaseUrl: string | undefined;
+  /** A store of its own on the server's data (to be closed by the caller). */
+  openStore(): Promise<PackingStore>;
+  /** Rows of the server's tables, with `?` placeholders, whichever the engine. */
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
   readonly logLines: string[];
   /** The tokens and device proofs the server gave out. */
   readonly issuedTokens: string[];
@@ -71,6 +78,7 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
   let root = '';
   let dir = '';
   let server: RunningServer | undefined;
+  let database: Awaited<ReturnType<typeof newTestDatabase>> | undefined;
   let clock = Date.now();
   const logLines: string[] = [];
   const issuedTokens: string[] = [];
@@ -89,6 +97,11 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
     get dir() {
       return dir;
     },
+    get databaseUrl() {
+      return database?.url;
+    },
+    openStore: () => openTestStore({ dir, databaseUrl: database?.url }),
+    rows: (sql, ...params) => readRows({ dir, databaseUrl: database?.url }, sql, params),
     logLines,
     issuedTokens,
     advance(ms) {
@@ -98,7 +111,13 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
     async restart(opts) {
       await server?.close();
       server = undefined;
-      server = await startServer({ port: 0, dataDir: dir, now: () => clock, ...opts });
+      server = await startServer({
+        port: 0,
+        dataDir: dir,
+        databaseUrl: database?.url,
+        now: () => clock,
+        ...opts,
+      });
       return server;
     },
     api,
@@ -164,9 +183,11 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
     writeFileSync(join(dist, 'static', 'index-abc.js.br'), brotliCompressSync(script));
     writeFileSync(join(dist, 'static', 'index-abc.js.gz'), gzipSync(script));
     dir = join(root, 'data');
+    if (pgAdminUrl()) database = await newTestDatabase();
     server = await startServer({
       port: 0,
       dataDir: dir,
+      databaseUrl: database?.url,
       demoPassword: PASSWORD,
       distDir: dist,
       log: (line) => logLines.push(line),
@@ -175,7 +196,7 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
       loginRefusalDelayMs: 50,
       ...extra,
     });
-    const store = new SqliteStore(dir);
+    const store = await h.openStore();
     await store.importData({
       staff: [
         {
@@ -192,6 +213,7 @@ export function useServer(extra: Partial<ServerOptions> = {}): Harness {
 
   afterAll(async () => {
     await server?.close();
+    await database?.drop();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../refusals.ts';
 import { hashPassword } from '../secrets.ts';
-import { SqliteStore } from '../store/sqliteStore.ts';
 import { OTHER_PHONE, PNG, useServer } from '../testSupport.ts';
 import { consoleClient, SUPERVISOR_PASSWORD } from './consoleTestSupport.ts';
 import { GUARD_MESSAGES } from './requestGuards.ts';
@@ -21,7 +20,7 @@ let otherPhotoId = 0;
 
 beforeAll(async () => {
   // An order of warehouse L005 packed with a photo, and a supervisor of both warehouses.
-  const store = new SqliteStore(h.dir);
+  const store = await h.openStore();
   try {
     const name = `${'a'.repeat(32)}.png`;
     writeFileSync(join(h.dir, 'photos', name), PNG);

@@ -8,7 +8,6 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../../src/contract/console.ts';
 import { DEMO_PHONE_2 } from '../seed.ts';
-import { SqliteStore } from '../store/sqliteStore.ts';
 import { sweepRetention } from '../sweep.ts';
 import { JPEG, PNG, type Reply, useServer } from '../testSupport.ts';
 import { consoleClient, parseCsv, SUPERVISOR_PASSWORD } from './consoleTestSupport.ts';
@@ -41,7 +40,7 @@ const order = (code: string, order_no: string) => ({
 
 beforeAll(async () => {
   // An order packed 55 times an hour apart, and one packed by a packer whose name is a formula.
-  const store = new SqliteStore(h.dir);
+  const store = await h.openStore();
   const at = h.now() - 100 * HOUR;
   manyStart = at;
   try {
@@ -270,7 +269,7 @@ describe('thumbnails', () => {
 // Last: it removes the photos of every packing above.
 describe('retention', () => {
   it('removes photos past the setting and keeps the records, which say when', async () => {
-    const store = new SqliteStore(h.dir);
+    const store = await h.openStore();
     try {
       const { session } = await c.signIn();
       const before = (await c.get('packings?q=DEMO-0012', session)).body.rows[0];

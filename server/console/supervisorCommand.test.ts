@@ -4,15 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../secrets.ts';
-import { SqliteStore } from '../store/sqliteStore.ts';
+import { newTestDatabase, openTestStore, pgAdminUrl } from '../testDatabase.ts';
 import { runSupervisorCommand } from './supervisorCommand.ts';
 
 let dir = '';
+let database: Awaited<ReturnType<typeof newTestDatabase>> | undefined;
 const PASSWORD = 'long-enough-secret';
+const where = () => ({ dir, databaseUrl: database?.url });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'supervisor-command-'));
-  const store = new SqliteStore(dir);
+  if (pgAdminUrl()) database = await newTestDatabase();
+  const store = await openTestStore(where());
   await store.importData({
     warehouses: [
       { id: 5, label: 'L005' },
@@ -21,13 +24,19 @@ beforeAll(async () => {
   });
   await store.close();
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await database?.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const run = (args: string[], password = PASSWORD) =>
-  runSupervisorCommand(['--data-dir', dir, ...args], { readPassword: async () => password, env: {} });
+  runSupervisorCommand(['--data-dir', dir, ...args], {
+    readPassword: async () => password,
+    env: { DATABASE_URL: database?.url },
+  });
 
 async function stored(login: string) {
-  const store = new SqliteStore(dir);
+  const store = await openTestStore(where());
   try {
     const s = await store.console.supervisorByLogin(login);
     return s && { ...s, warehouses: await store.console.supervisorWarehouses(s.id) };

@@ -7,12 +7,11 @@
 // standard input (`... add meena ... < password-file`); it never goes on the command line, where
 // other users and the shell's history would see it. The data folder is PACKING_DATA_DIR (default
 // ./data) or --data-dir <folder>.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../secrets.ts';
 import type { Warehouse } from '../store/consoleStore.ts';
-import { DB_FILE, SqliteStore } from '../store/sqliteStore.ts';
+import { openExistingStore } from '../store/openStore.ts';
 
 export const MIN_PASSWORD_LENGTH = 10;
 const LOGIN = /^[a-z0-9][a-z0-9._@-]{2,63}$/;
@@ -86,10 +85,8 @@ export async function runSupervisorCommand(
     return { out: [USAGE], code: 2 };
   if ((p.command === 'list') !== (p.login === undefined)) return { out: [USAGE], code: 2 };
   const dir = resolve(p.dataDir);
-  if (!existsSync(join(dir, DB_FILE)))
-    return { out: [`No database in ${dir}: start the server once first.`], code: 1 };
-
-  const store = new SqliteStore(dir);
+  const store = await openExistingStore(dir, io.env.DATABASE_URL || undefined);
+  if (!store) return { out: [`No database in ${dir}: start the server once first.`], code: 1 };
   try {
     const accounts = store.console;
     const login = p.login?.toLowerCase() ?? '';

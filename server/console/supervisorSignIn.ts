@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { HashBusy } from '../hashPool.ts';
 import { LOGIN_WINDOW_MS, LoginGuard } from '../loginGuard.ts';
 import { decoyHash, newToken, tokenHash, verifyPassword } from '../secrets.ts';
-import { MemoryAttemptStore } from '../store/attemptStore.ts';
+import { type AttemptStore, MemoryAttemptStore } from '../store/attemptStore.ts';
 import type { ConsoleStore, Supervisor, SupervisorWithHash, Warehouse } from '../store/consoleStore.ts';
 
 import { ConsoleError } from './errors.ts';
@@ -41,15 +41,18 @@ export function csrfTokenOf(token: string): string {
 }
 
 export class SupervisorSignIn {
-  // Its own windows: a flood on the packers' sign-in does not lock supervisors out, nor the reverse.
-  private readonly guard = new LoginGuard(new MemoryAttemptStore(LOGIN_WINDOW_MS));
+  private readonly guard: LoginGuard;
 
   constructor(
     private readonly store: ConsoleStore,
     private readonly now: () => number,
     private readonly idleMs = IDLE_MS,
     private readonly refusalDelayMs = SIGN_IN_REFUSAL_DELAY_MS,
-  ) {}
+    // Its own windows: a flood on the packers' sign-in does not lock supervisors out, nor the reverse.
+    attempts: AttemptStore = new MemoryAttemptStore(LOGIN_WINDOW_MS),
+  ) {
+    this.guard = new LoginGuard(attempts);
+  }
 
   get idleMinutes(): number {
     return Math.round(this.idleMs / 60_000);

@@ -112,7 +112,10 @@ export class PackingService {
 
     // Taken as the photos arrived, before they are moved in: the history shows them beside the file.
     const hashes = await Promise.all(uploads.map((u) => sha256Of(u.path)));
-    const names = await this.photos.keep(uploads);
+    // The names are reserved on the wall clock, which the sweep's age of files also follows.
+    const names = await this.photos.keep(uploads, (planned) =>
+      this.store.reservePhotoNames(planned, Date.now()),
+    );
     const stored: Partial<Record<PackingFile, string>> = {};
     uploads.forEach((u, i) => {
       stored[u.slot] = names[i];

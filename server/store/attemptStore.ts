@@ -19,6 +19,11 @@ export interface AttemptStore {
   bookTurn(key: string, now: number, gapMs: number, horizonMs: number): Promise<number | undefined>;
   /** When the next turn under `key` is free; `now` when there is no booking ahead. */
   nextTurn(key: string, now: number): Promise<number>;
+  /**
+   * Runs `fn` while no other caller, in this process or another, runs one under any of `keys`: so a
+   * count read in it still holds when `fn` adds to it. `fn` reads and writes through the store given.
+   */
+  locked<T>(keys: readonly string[], fn: (store: AttemptStore) => Promise<T>): Promise<T>;
 }
 
 /** With more keys than this, old attempts are dropped; the bar then doubles, so it stays cheap. */
@@ -28,6 +33,7 @@ export class MemoryAttemptStore implements AttemptStore {
   private readonly attempts = new Map<string, number[]>();
   private readonly turns = new Map<string, number>();
   private pruneAbove = PRUNE_KEYS;
+  private queue: Promise<unknown> = Promise.resolve();
 
   /** `keepMs`: attempts older than this are of no use to anyone and may be dropped. */
   constructor(private readonly keepMs: number) {}
@@ -65,6 +71,13 @@ export class MemoryAttemptStore implements AttemptStore {
 
   async nextTurn(key: string, now: number): Promise<number> {
     return Math.max(now, this.turns.get(key) ?? now);
+  }
+
+  /** One process: callers take turns, whatever their keys (each turn is a few reads of memory). */
+  locked<T>(_keys: readonly string[], fn: (store: AttemptStore) => Promise<T>): Promise<T> {
+    const turn = this.queue.then(() => fn(this));
+    this.queue = turn.catch(() => {});
+    return turn;
   }
 
   private recent(key: string, since: number): number[] {

@@ -162,8 +162,18 @@ export interface PackingStore {
   pack(packing: Packing): Promise<Packed>;
   /** The packing record a submission id wrote, if it was stored. */
   submission(id: string): Promise<Submission | undefined>;
-  /** Every photo name an order or the packing history holds (photos removed for their age excluded). */
+  /**
+   * Every photo name an order or the packing history holds (photos removed for their age excluded),
+   * and the names reserved for photos on their way in.
+   */
   photoNames(): Promise<Set<string>>;
+  /**
+   * Reserves names for photos about to be moved in: until their packing record names them (which
+   * releases them), the sweep leaves those files alone, whichever instance sweeps.
+   */
+  reservePhotoNames(names: readonly string[], at: number): Promise<void>;
+  /** Drops reservations made before `before`: their request is long over. */
+  dropPhotoReservations(before: number): Promise<void>;
 
   /** One page of a warehouse's orders, oldest first. */
   labelPage(warehouseId: number, limit: number, offset: number): Promise<LabelRow[]>;

@@ -49,7 +49,8 @@ it('takes the packed orders of a version 1 database into the history', async () 
   // The same database as the backend before the history wrote it: its tables gone, version 1.
   const db = new Database(join(dir, DB_FILE));
   db.exec(`DROP TABLE packing_photos; DROP TABLE stored_photos; DROP TABLE packings; DROP TABLE console_sessions;
-    DROP TABLE supervisor_warehouses; DROP TABLE supervisors; DROP INDEX orders_by_number; PRAGMA user_version = 1;`);
+    DROP TABLE supervisor_warehouses; DROP TABLE supervisors; DROP INDEX orders_by_number; DROP TABLE schema_migrations; DROP TABLE photo_reservations;
+    PRAGMA user_version = 1;`);
   db.prepare("INSERT INTO submissions (id, order_id, staff_id, at) VALUES ('s-1', 1, 1, 5000)").run();
   db.close();
 
@@ -75,6 +76,9 @@ it('takes the packed orders of a version 1 database into the history', async () 
   }
   const after = new Database(join(dir, DB_FILE), { readonly: true });
   expect(after.pragma('user_version', { simple: true })).toBe(LATEST_VERSION);
+  expect(after.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
+    Array.from({ length: LATEST_VERSION }, (_, i) => ({ version: i + 1 })),
+  );
   after.close();
 });
 

@@ -1,12 +1,68 @@
 // The SQLite store's schema changes, numbered: a database records the last one it has (SQLite's
-// user_version) and takes the later ones, each in a transaction of its own, when it is opened.
-// Version 1 is the schema the store creates itself. The SQL is kept to what other engines speak.
+// user_version, and from version 3 on the table schema_migrations) and takes the later ones, each
+// in a transaction of its own, when it is opened. Version 1 is the schema the store creates
+// itself. The PostgreSQL store has its own list, in pgMigrations.ts.
 import type Database from 'better-sqlite3';
 
-interface Migration {
+export interface Migration {
   version: number;
   sql: string;
 }
+
+/** Version 1: the schema the store creates itself. */
+export const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  label TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS staff (
+  id INTEGER PRIMARY KEY,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  name TEXT NOT NULL,
+  code TEXT NOT NULL,
+  phone TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  is_demo INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  code TEXT NOT NULL,
+  order_no TEXT NOT NULL,
+  status TEXT NOT NULL,
+  status_color TEXT NOT NULL,
+  status_color_code TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  total_paise INTEGER NOT NULL,
+  buyer_name TEXT NOT NULL,
+  buyer_phone TEXT NOT NULL,
+  buyer_city TEXT NOT NULL,
+  packages_count INTEGER,
+  packed_by INTEGER REFERENCES staff(id),
+  packed_at INTEGER,
+  attachment1 TEXT NOT NULL DEFAULT '',
+  attachment2 TEXT NOT NULL DEFAULT '',
+  UNIQUE (warehouse_id, code)
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  id TEXT PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+-- A page of labels is a warehouse's orders in turn: without this, every page sorted them all.
+CREATE INDEX IF NOT EXISTS orders_by_warehouse ON orders (warehouse_id, id);
+`;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -85,21 +141,37 @@ SELECT p.id, 'attachment2', ph.id FROM packings p JOIN orders o ON o.id = p.orde
   JOIN stored_photos ph ON ph.name = o.attachment2;
 `,
   },
+  {
+    // Each version taken is also written down in a table, as the PostgreSQL store keeps them; and
+    // names of photos on their way in are reserved, so that no sweep takes them for orphans.
+    version: 3,
+    sql: `
+CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);
+CREATE TABLE photo_reservations (name TEXT PRIMARY KEY, reserved_at INTEGER NOT NULL);
+INSERT INTO schema_migrations (version, applied_at) VALUES (1, 0), (2, 0);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);
 
+/** The refusal to open a database that a newer backend has changed. */
+export function schemaTooNew(current: number, latest: number): Error {
+  return new Error(
+    `The database is of version ${current}, newer than this backend knows (${latest}): use a newer backend.`,
+  );
+}
+
 /** Brings the database (version 1 or later: the base schema is in place) up to the latest version. */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, now = Date.now()): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > LATEST_VERSION)
-    throw new Error(
-      `The database is of version ${current}, newer than this backend knows (${LATEST_VERSION}): use a newer backend.`,
-    );
+  if (current > LATEST_VERSION) throw schemaTooNew(current, LATEST_VERSION);
   for (const m of MIGRATIONS) {
     if (m.version <= current) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      if (m.version >= 3)
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, now);
       db.pragma(`user_version = ${m.version}`);
     })();
   }

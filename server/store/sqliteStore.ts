@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sharedFlusher } from '../durable.ts';
 import type { ConsoleStore } from './consoleStore.ts';
+import { orderValues, PACKING_SQL } from './packingSql.ts';
 import {
   type DataImport,
   DEFAULT_SETTINGS,
   type LabelRow,
-  type NewOrder,
   type NewStaff,
   type OrderRow,
   type Packed,
@@ -22,130 +22,41 @@ import {
   type Warehouse,
 } from './packingStore.ts';
 import { SqliteConsoleStore } from './sqliteConsole.ts';
-import { migrate } from './sqliteMigrations.ts';
+import { BASE_SCHEMA, migrate } from './sqliteMigrations.ts';
 
 export const DB_FILE = 'packing.sqlite';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS warehouses (
-  id INTEGER PRIMARY KEY,
-  label TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS staff (
-  id INTEGER PRIMARY KEY,
-  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
-  name TEXT NOT NULL,
-  code TEXT NOT NULL,
-  phone TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  is_demo INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  staff_id INTEGER NOT NULL REFERENCES staff(id),
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY,
-  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
-  code TEXT NOT NULL,
-  order_no TEXT NOT NULL,
-  status TEXT NOT NULL,
-  status_color TEXT NOT NULL,
-  status_color_code TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  total_paise INTEGER NOT NULL,
-  buyer_name TEXT NOT NULL,
-  buyer_phone TEXT NOT NULL,
-  buyer_city TEXT NOT NULL,
-  packages_count INTEGER,
-  packed_by INTEGER REFERENCES staff(id),
-  packed_at INTEGER,
-  attachment1 TEXT NOT NULL DEFAULT '',
-  attachment2 TEXT NOT NULL DEFAULT '',
-  UNIQUE (warehouse_id, code)
-);
-CREATE TABLE IF NOT EXISTS submissions (
-  id TEXT PRIMARY KEY,
-  order_id INTEGER NOT NULL REFERENCES orders(id),
-  staff_id INTEGER NOT NULL REFERENCES staff(id),
-  at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
--- A page of labels is a warehouse's orders in turn: without this, every page sorted them all.
-CREATE INDEX IF NOT EXISTS orders_by_warehouse ON orders (warehouse_id, id);
-`;
-
-const STAFF_COLUMNS = 'id, warehouse_id, name, code, phone, password_hash, is_demo';
-const ORDER_WITH_PACKER = `SELECT o.*, s.name AS staff_name, s.code AS staff_code
-  FROM orders o LEFT JOIN staff s ON s.id = o.packed_by`;
-
 function statements(db: Database.Database) {
+  const q = PACKING_SQL;
   return {
-    warehouses: db.prepare<[], Warehouse>('SELECT id, label FROM warehouses ORDER BY id'),
-    warehouse: db.prepare<[number], Warehouse>('SELECT id, label FROM warehouses WHERE id = ?'),
-    addWarehouse: db.prepare<[number, string]>('INSERT INTO warehouses (id, label) VALUES (?, ?)'),
-    addStaff: db.prepare(
-      `INSERT INTO staff (warehouse_id, name, code, phone, password_hash, is_demo)
-       VALUES (@warehouse_id, @name, @code, @phone, @password_hash, @is_demo)`,
-    ),
-    staffByPhone: db.prepare<[string], StaffWithHash>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE phone = ?`),
-    demoStaff: db.prepare<[], StaffWithHash>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE is_demo = 1`),
-    setHash: db.prepare<[string, number]>('UPDATE staff SET password_hash = ? WHERE id = ?'),
-    addSession: db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    session: db.prepare<[string], Staff & { expires_at: number }>(
-      `SELECT s.id, s.warehouse_id, s.name, s.code, s.phone, x.expires_at
-       FROM sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?`,
-    ),
-    endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?'),
-    addOrder: db.prepare<[NewOrder]>(
-      `INSERT INTO orders (warehouse_id, code, order_no, status, status_color, status_color_code,
-         created_at, total_paise, buyer_name, buyer_phone, buyer_city)
-       VALUES (@warehouse_id, @code, @order_no, @status, @status_color, @status_color_code,
-         @created_at, @total_paise, @buyer_name, @buyer_phone, @buyer_city)`,
-    ),
-    order: db.prepare<[number, string], OrderRow>(
-      `${ORDER_WITH_PACKER} WHERE o.warehouse_id = ? AND o.code = ?`,
-    ),
-    orderById: db.prepare<[number], OrderRow>(`${ORDER_WITH_PACKER} WHERE o.id = ?`),
-    labelPage: db.prepare<[number, number, number], LabelRow>(
-      `SELECT o.order_no, o.code, o.status, s.name AS packed_by
-       FROM orders o LEFT JOIN staff s ON s.id = o.packed_by
-       WHERE o.warehouse_id = ? ORDER BY o.id LIMIT ? OFFSET ?`,
-    ),
-    orderCount: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM orders WHERE warehouse_id = ?',
-    ),
-    photoNames: db.prepare<[], { a: string; b: string }>(
-      "SELECT attachment1 AS a, attachment2 AS b FROM orders WHERE attachment1 != '' OR attachment2 != ''",
-    ),
-    photosOf: db.prepare<[number], { attachment1: string; attachment2: string }>(
-      'SELECT attachment1, attachment2 FROM orders WHERE id = ?',
-    ),
-    hasDemo: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM staff WHERE is_demo = 1'),
-    pack: db.prepare(
-      `UPDATE orders SET packages_count = @count, packed_by = @staffId, packed_at = @at,
-         attachment1 = COALESCE(@attachment1, attachment1),
-         attachment2 = COALESCE(@attachment2, attachment2)
-       WHERE id = @orderId`,
-    ),
-    submission: db.prepare<[string], Submission>(
-      'SELECT order_id AS orderId, staff_id AS staffId, at FROM submissions WHERE id = ?',
-    ),
-    addSubmission: db.prepare<[string, number, number, number]>(
-      'INSERT INTO submissions (id, order_id, staff_id, at) VALUES (?, ?, ?, ?)',
-    ),
-    settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
-    setSetting: db.prepare<[string, string]>(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ),
+    warehouses: db.prepare<[], Warehouse>(q.warehouses),
+    warehouse: db.prepare<[number], Warehouse>(q.warehouse),
+    addWarehouse: db.prepare<[number, string]>(q.addWarehouse),
+    addStaff: db.prepare<[number, string, string, string, string, number]>(q.addStaff),
+    staffByPhone: db.prepare<[string], StaffWithHash>(q.staffByPhone),
+    demoStaff: db.prepare<[], StaffWithHash>(q.demoStaff),
+    setHash: db.prepare<[string, number]>(q.setHash),
+    addSession: db.prepare<[string, number, number, number]>(q.addSession),
+    session: db.prepare<[string], Staff & { expires_at: number }>(q.session),
+    endSession: db.prepare<[string]>(q.endSession),
+    purgeSessions: db.prepare<[number]>(q.purgeSessions),
+    addOrder: db.prepare<unknown[]>(q.addOrder),
+    order: db.prepare<[number, string], OrderRow>(q.order),
+    orderById: db.prepare<[number], OrderRow>(q.orderById),
+    labelPage: db.prepare<[number, number, number], LabelRow>(q.labelPage),
+    orderCount: db.prepare<[number], { n: number }>(q.orderCount),
+    photoNames: db.prepare<[], { a: string; b: string }>(q.photoNames),
+    photosOf: db.prepare<[number], { attachment1: string; attachment2: string }>(q.photosOf),
+    hasDemo: db.prepare<[], { n: number }>(q.hasDemo),
+    pack: db.prepare<[number, number, number, string | null, string | null, number]>(q.pack),
+    submission: db.prepare<[string], Submission>(q.submission),
+    addSubmission: db.prepare<[string, number, number, number]>(q.addSubmission),
+    settings: db.prepare<[], { key: string; value: string }>(q.settings),
+    setSetting: db.prepare<[string, string]>(q.setSetting),
+    reserveName: db.prepare<[string, number]>(q.reserveName),
+    releaseName: db.prepare<[string]>(q.releaseName),
+    reservedNames: db.prepare<[], { name: string }>(q.reservedNames),
+    dropReservations: db.prepare<[number]>(q.dropReservations),
   };
 }
 
@@ -174,14 +85,14 @@ export class SqliteStore implements PackingStore {
     this.db.pragma('busy_timeout = 5000');
     this.created = (this.db.pragma('user_version', { simple: true }) as number) === 0;
     try {
-      this.db.exec(SCHEMA);
+      this.db.exec(BASE_SCHEMA);
       if (this.created) this.db.pragma('user_version = 1');
       migrate(this.db);
     } catch (err) {
       this.db.close();
       throw err;
     }
-    const addSetting = this.db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    const addSetting = this.db.prepare(PACKING_SQL.addDefaultSetting);
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) addSetting.run(key, value);
     this.q = statements(this.db);
     this.history = new SqliteConsoleStore(this.db);
@@ -250,6 +161,7 @@ export class SqliteStore implements PackingStore {
   async pack(p: Packing): Promise<Packed> {
     const packed = this.db
       .transaction((): Packed => {
+        for (const n of [p.attachment1, p.attachment2]) if (n) this.q.releaseName.run(n);
         // Immediate: the write lock is taken before the look-up, so two repeats cannot both miss it.
         if (p.submissionId !== undefined) {
           if (this.q.submission.get(p.submissionId)) {
@@ -279,7 +191,18 @@ export class SqliteStore implements PackingStore {
     const out = new Set<string>();
     for (const r of this.q.photoNames.all()) for (const n of [r.a, r.b]) if (n) out.add(n);
     for (const n of this.history.keptPhotoNames()) out.add(n);
+    for (const r of this.q.reservedNames.all()) out.add(r.name);
     return out;
+  }
+
+  async reservePhotoNames(names: readonly string[], at: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const n of names) this.q.reserveName.run(n, at);
+    })();
+  }
+
+  async dropPhotoReservations(before: number): Promise<void> {
+    this.q.dropReservations.run(before);
   }
 
   async labelPage(warehouseId: number, limit: number, offset: number): Promise<LabelRow[]> {
@@ -295,7 +218,7 @@ export class SqliteStore implements PackingStore {
       for (const w of data.warehouses ?? []) this.q.addWarehouse.run(w.id, w.label);
       for (const s of data.staff ?? []) this.addStaff(s);
       for (const { packing, ...order } of data.orders ?? []) {
-        const orderId = Number(this.q.addOrder.run(order).lastInsertRowid);
+        const orderId = Number(this.q.addOrder.run(...orderValues(order)).lastInsertRowid);
         const packings = (
           Array.isArray(packing) ? packing : packing ? [packing] : []
         ) as readonly PastPacking[];
@@ -313,20 +236,13 @@ export class SqliteStore implements PackingStore {
   }
 
   private addStaff(s: NewStaff): void {
-    this.q.addStaff.run({ ...s, is_demo: s.is_demo ? 1 : 0 });
+    this.q.addStaff.run(s.warehouse_id, s.name, s.code, s.phone, s.password_hash, s.is_demo ? 1 : 0);
   }
 
   /** Updates the order's record and adds the packing to its history; inside a transaction. */
   private recordPacking(p: Packing): { before: { attachment1: string; attachment2: string }; row: OrderRow } {
     const before = this.q.photosOf.get(p.orderId) ?? { attachment1: '', attachment2: '' };
-    this.q.pack.run({
-      orderId: p.orderId,
-      staffId: p.staffId,
-      count: p.count,
-      at: p.at,
-      attachment1: p.attachment1 ?? null,
-      attachment2: p.attachment2 ?? null,
-    });
+    this.q.pack.run(p.count, p.staffId, p.at, p.attachment1 ?? null, p.attachment2 ?? null, p.orderId);
     const row = this.q.orderById.get(p.orderId) as OrderRow;
     this.history.recordHistory({
       orderId: p.orderId,
