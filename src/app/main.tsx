@@ -62,7 +62,7 @@ export async function main(root: HTMLElement = document.getElementById('app') as
   await whenFirstScreenUsable(appNavigator);
   // The first screen took what the start sent ahead for it; a screen opened later asks afresh.
   dropSentAhead();
-  removeWriteLeftovers();
+  removeWriteLeftovers(store);
   for (const name of appNavigator.lazyRoutes) void appNavigator.preload(name);
   try {
     await registerServiceWorker();

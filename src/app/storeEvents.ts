@@ -30,9 +30,14 @@ export function watchStore(store: LocalStore, navigator: AppNavigator): void {
   });
 }
 
-/** Clears what writes cut off by a crash left in the private files; a failure only reaches the console. */
-export function removeWriteLeftovers(): void {
-  platform()
-    .secureFiles.removeLeftovers?.()
+/**
+ * Clears what writes cut off by a crash left in the private files, once this tab's own saves are
+ * done: the browser refuses to remove the swap file of a save under way, which would then stay
+ * until the next start. A failure only reaches the console.
+ */
+export function removeWriteLeftovers(store: LocalStore): void {
+  store
+    .whenSaved()
+    .then(() => platform().secureFiles.removeLeftovers?.())
     .catch((e: unknown) => console.error(`Clearing unfinished private files failed: ${String(e)}`));
 }
