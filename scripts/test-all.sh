@@ -37,9 +37,11 @@ find_postgres() {
 if ! find_postgres; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "PostgreSQL is missing: installing Debian's postgresql package"
-    apt-get update -qq
-    # Only the programs: the package's own cluster and service are not used.
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+    # Only the programs: the package's own cluster and service are not used. A failed install
+    # leaves the SQLite half, which the run says loudly, rather than no tests at all.
+    if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; }; then
+      echo "Installing PostgreSQL failed: the server tests will run on SQLite only." >&2
+    fi
   else
     echo "PostgreSQL is missing: the server tests will run on SQLite only." >&2
     echo "Install it (Debian: sudo apt-get install postgresql) to run them on PostgreSQL too." >&2
