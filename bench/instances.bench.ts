@@ -3,62 +3,30 @@
 // as a proxy would). Each instance is pinned to a core of its own, the PostgreSQL server to others
 // (where taskset exists); the cluster keeps its usual durability, as SQLite does (every record on
 // the disk before its answer). Submissions go to the demo's orders in turn.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Cluster, startCluster } from '../scripts/pgCluster.ts';
-
-interface LoadResult {
-  requests: { total: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-  duration: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  o: Record<string, unknown>,
-) => Promise<LoadResult>;
+import { autocannon, pinned, spawnBackend } from './benchBackend.ts';
 
 const RUN_S = Number(process.env.BENCH_INSTANCES_SECONDS ?? 5);
 const CONNECTIONS = 40;
 const apiKey = randomUUID();
 const password = `bench-${randomUUID().slice(0, 8)}`;
-const pinned = spawnSync('taskset', ['--version']).status === 0;
 const children: ChildProcess[] = [];
 const temps: string[] = [];
 
 async function startInstance(core: string, dataDir: string, databaseUrl?: string): Promise<string> {
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
-  const child = spawn(
-    pinned ? 'taskset' : (node[0] as string),
-    pinned ? ['-c', core, ...node] : node.slice(1),
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        PACKING_DATA_DIR: dataDir,
-        PACKING_API_KEY: apiKey,
-        PACKING_DEMO_PASSWORD: password,
-        DATABASE_URL: databaseUrl ?? '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  return new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) done(m[1] as string);
-    });
-    child.on('exit', (code) => fail(new Error(`an instance exited with code ${code}`)));
-  });
+  const env = {
+    PACKING_DATA_DIR: dataDir,
+    PACKING_API_KEY: apiKey,
+    PACKING_DEMO_PASSWORD: password,
+    DATABASE_URL: databaseUrl ?? '',
+  };
+  return (await spawnBackend('server/main.ts', core, env, children)).origin;
 }
 
 const BOUNDARY = 'bench-boundary-51c2';

@@ -22,22 +22,12 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_pr
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AsSent } from '../e2e/support/referenceLoop.ts';
 import { firstLoadSize } from '../scripts/bundleSize.ts';
 import type { OrderReply, SignInReply } from '../src/contract/index.ts';
-
-interface LoadResult {
-  requests: { total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  duration: number;
-}
-type Load = (opts: Record<string, unknown>) => Promise<LoadResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Load;
+import { autocannon, pinned, spawnBackend } from './benchBackend.ts';
 
 /** The last commit before the backend's hardening against attacks from many addresses. */
 const BASE = process.env.BENCH_SERVER_BASE ?? '5eba53ca95ae4659ece63e300c6a040b5a766f65';
@@ -68,7 +58,6 @@ const GIVE_UP_MS = 10_000;
 
 const apiKey = randomUUID();
 const password = `bench-${randomUUID().slice(0, 8)}`;
-const pinned = spawnSync('taskset', ['--version']).status === 0;
 const temps: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -98,32 +87,8 @@ function newDataDir(): string {
 
 /** `cores` is the taskset list the server is pinned to; `dataDir` one of an earlier start. */
 async function startBackend(entry: string, cores: string, dataDir = newDataDir()): Promise<Server> {
-  const node = [process.execPath, '--import', 'tsx', entry];
-  const child = spawn(
-    pinned ? 'taskset' : (node[0] as string),
-    pinned ? ['-c', cores, ...node] : node.slice(1),
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        PACKING_DATA_DIR: dataDir,
-        PACKING_API_KEY: apiKey,
-        PACKING_DEMO_PASSWORD: password,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  const origin = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) done(m[1] as string);
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with code ${code}`)));
-  });
+  const env = { PACKING_DATA_DIR: dataDir, PACKING_API_KEY: apiKey, PACKING_DEMO_PASSWORD: password };
+  const { child, origin } = await spawnBackend(entry, cores, env, children);
   return { origin, pid: child.pid as number, child, dataDir };
 }
 
